@@ -1,0 +1,65 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  type ApplicationConfig,
+  type Provider,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+} from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Dialer, TelLinkDialer } from '../platform/dialer';
+import { BrowserOpener, ExternalOpener } from '../platform/external-opener';
+import { Facebook, NoFacebook } from '../platform/facebook';
+import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
+import { CapacitorNetworkService, NetworkService } from '../platform/network';
+import { IonicPlatformInfo, PlatformInfo } from '../platform/platform-info';
+import { CapacitorPositionService, PositionService } from '../platform/position';
+import { RouteLauncher, UniversalLinkRouteLauncher } from '../platform/route-launcher';
+import { AppSplashScreen, SplashScreenService } from '../platform/splash-screen';
+import { CapacitorStatusBar, StatusBarService } from '../platform/status-bar';
+import { Feedback, IonicFeedback } from '../services/feedback';
+import { routes } from './app.routes';
+import { APP_SETTINGS, type AppSettings } from './settings';
+
+/** The device and system services over Capacitor and the browser. */
+export const platformProviders: Provider[] = [
+  { provide: KeyValueStore, useClass: PreferencesStore },
+  { provide: PositionService, useClass: CapacitorPositionService },
+  { provide: NetworkService, useClass: CapacitorNetworkService },
+  { provide: SplashScreenService, useClass: AppSplashScreen },
+  { provide: StatusBarService, useClass: CapacitorStatusBar },
+  { provide: PlatformInfo, useClass: IonicPlatformInfo },
+  { provide: ExternalOpener, useClass: BrowserOpener },
+  { provide: Dialer, useClass: TelLinkDialer },
+  { provide: RouteLauncher, useClass: UniversalLinkRouteLauncher },
+  { provide: Facebook, useClass: NoFacebook },
+  { provide: Feedback, useClass: IonicFeedback },
+];
+
+export function appConfig(settings: AppSettings): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZonelessChangeDetection(),
+      // The start-up opens the first page itself once it has run.
+      provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      // One look on every platform; back buttons show the arrow alone; no edge swipe back.
+      provideIonicAngular({
+        mode: 'ios',
+        backButtonText: '',
+        swipeBackEnabled: false,
+        useSetInputAPI: true,
+      }),
+      provideHttpClient(withFetch()),
+      { provide: APP_SETTINGS, useValue: settings },
+      ...platformProviders,
+    ],
+  };
+}

@@ -1,0 +1,21 @@
+import { inject } from '@angular/core';
+import type { ActivatedRouteSnapshot, Routes } from '@angular/router';
+import { Navigation } from './navigation';
+import { PAGES, type PageEntry } from './pages';
+
+const routable = Object.values(PAGES as Record<string, PageEntry>).filter(
+  (page) => page.opening !== 'modal',
+);
+
+/** Every page but the modal one has a route; a pushed page gets its parameter as an input. */
+export const routes: Routes = routable.map((page) => ({
+  path: page.segment,
+  loadComponent: page.load,
+  ...(page.param
+    ? {
+        resolve: {
+          [page.param]: (route: ActivatedRouteSnapshot) => inject(Navigation).paramFor(route),
+        },
+      }
+    : {}),
+}));

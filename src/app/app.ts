@@ -1,0 +1,196 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { addIcons } from 'ionicons';
+import { attach, cart, heart, informationCircle, menu, shirt } from 'ionicons/icons';
+import { EventTopics } from '../platform/event-topics';
+import { KeyValueStore } from '../platform/key-value-store';
+import { NetworkService } from '../platform/network';
+import { PlatformInfo } from '../platform/platform-info';
+import { PositionService, positionString } from '../platform/position';
+import { SplashScreenService } from '../platform/splash-screen';
+import { StatusBarService } from '../platform/status-bar';
+import { Feedback } from '../services/feedback';
+import { LocalizacaoProvider, enderecoDaResposta } from '../services/localizacao.provider';
+import { SessaoLocal, USUARIO_MUDOU_STATUS } from '../services/sessao-local';
+import { Navigation } from './navigation';
+import type { RootPage } from './pages';
+
+addIcons({ shirt, cart, heart, attach, 'information-circle': informationCircle, menu });
+
+export interface EntradaMenu {
+  title: string;
+  icone: string;
+  component: RootPage;
+}
+
+export interface MenuLateral {
+  foto: string;
+  saudacao: string;
+  acao: string;
+}
+
+export type ModoEspera = 'inicializar' | 'erro';
+
+export const SEM_INTERNET_ALERT = {
+  header: 'Aviso',
+  subHeader: 'Parece que não há internet!',
+  message: 'Verifique sua conexão para continuar navegando.',
+};
+
+export const FOTO_VISITANTE = 'assets/imgs/user.png';
+
+/** The root component: start-up, side menu and the one navigation stack. */
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+  imports: [
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonAvatar,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+})
+export class AppPrincipal {
+  private readonly store = inject(KeyValueStore);
+  private readonly network = inject(NetworkService);
+  private readonly position = inject(PositionService);
+  private readonly splash = inject(SplashScreenService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly platform = inject(PlatformInfo);
+  private readonly localizacao = inject(LocalizacaoProvider);
+  private readonly events = inject(EventTopics);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+  private readonly menu = inject(MenuController);
+
+  readonly pages: readonly EntradaMenu[] = [
+    { title: 'Roupas', icone: 'shirt', component: 'RoupasPage' },
+    { title: 'Lojas', icone: 'cart', component: 'LojasPage' },
+    { title: 'Favoritos', icone: 'heart', component: 'RoupasFavoritasPage' },
+    { title: 'Termos', icone: 'attach', component: 'TermosUsoPage' },
+    { title: 'Suporte', icone: 'information-circle', component: 'SuportePage' },
+  ];
+
+  readonly menuLateral = signal<MenuLateral>({ foto: '', saudacao: '', acao: '' });
+  /** Empty while start-up runs; the name of the root page afterwards. */
+  readonly rootPage = signal<RootPage | ''>('');
+
+  private listeningForDisconnection = false;
+  /** Settles when the start-up that followed the platform's ready notice has ended. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    this.events.subscribe(USUARIO_MUDOU_STATUS, () => void this.verificarLogado());
+    this.started = this.platform.ready().then(() => this.inicializarApp());
+  }
+
+  async inicializarApp(): Promise<void> {
+    if ((await this.network.connectionType()) === 'none') {
+      await this.esperarInternet('inicializar');
+      return;
+    }
+    if (!this.listeningForDisconnection) {
+      this.listeningForDisconnection = true;
+      this.network.onDisconnect(() => void this.esperarInternet('erro'));
+    }
+    await this.splash.show();
+
+    let endereco;
+    try {
+      const latlng = positionString(await this.position.currentPosition());
+      await this.store.set(SessaoLocal.lat_lon, latlng);
+      endereco = enderecoDaResposta(await this.localizacao.localizacaoAtual(latlng));
+    } catch {
+      endereco = null;
+    }
+
+    if (endereco) {
+      await this.store.set(SessaoLocal.endereco_completo, endereco.endereco_completo);
+      await this.store.set(SessaoLocal.bairro, endereco.bairro);
+      await this.store.set(SessaoLocal.gps, 'true');
+      await this.verificarLogado();
+      await this.statusBar.setDefaultStyle();
+      await this.abrirRaiz();
+      await this.splash.hide();
+    } else {
+      await this.splash.hide();
+      await this.store.set(SessaoLocal.gps, 'false');
+      await this.verificarLogado();
+      await this.statusBar.setDefaultStyle();
+      await this.abrirRaiz();
+    }
+  }
+
+  async esperarInternet(modo: ModoEspera): Promise<void> {
+    if ((await this.network.connectionType()) === 'none') {
+      await this.feedback.alert({
+        ...SEM_INTERNET_ALERT,
+        buttons: [
+          {
+            text: 'Tentar Novamente',
+            role: 'cancel',
+            handler: () => void this.esperarInternet(modo),
+          },
+        ],
+      });
+    } else if (modo === 'inicializar') {
+      await this.inicializarApp();
+    } else {
+      await this.abrirRaiz();
+    }
+  }
+
+  async verificarLogado(): Promise<void> {
+    if (await this.store.isPresent(SessaoLocal.logado)) {
+      const nome = (await this.store.get(SessaoLocal.nome)) ?? '';
+      this.menuLateral.set({
+        foto: (await this.store.get(SessaoLocal.foto)) ?? '',
+        saudacao: `Olá, ${nome.split(' ')[0]}!`,
+        acao: 'Meu Perfil',
+      });
+    } else {
+      this.menuLateral.set({
+        foto: FOTO_VISITANTE,
+        saudacao: 'Olá, visitante',
+        acao: 'Clique aqui para logar',
+      });
+    }
+  }
+
+  async openPage(entrada: EntradaMenu): Promise<void> {
+    await this.menu.close();
+    this.rootPage.set(entrada.component);
+    await this.navigation.setRoot(entrada.component);
+  }
+
+  async minhaConta(): Promise<void> {
+    await this.menu.close();
+    const page = (await this.store.isPresent(SessaoLocal.logado)) ? 'MeuPerfilPage' : 'LoginPage';
+    this.rootPage.set(page);
+    await this.navigation.setRoot(page);
+  }
+
+  private async abrirRaiz(): Promise<void> {
+    this.rootPage.set('RoupasPage');
+    await this.navigation.setRoot('RoupasPage');
+  }
+}

@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import type { ActivatedRouteSnapshot } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PAGES, type PageName, type PushedPage, type RootPage } from './pages';
+
+/** The matrix parameter that tells one opening of a page from another. */
+export const OPENING_KEY = 'n';
+
+/**
+ * The three moves between pages: set root, push with a parameter, modal with a result.
+ * A pushed page receives the very object it was given (never a copy), so what it writes into
+ * a record shows on the page beneath.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigation {
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private openings = 0;
+  /** Parameters of the pages on the stack, by opening. Dropped when a new root replaces the stack. */
+  private readonly params = new Map<string, unknown>();
+
+  /** Replaces the whole stack with a fresh instance of the page. */
+  setRoot(page: RootPage): Promise<boolean> {
+    this.params.clear();
+    // Each opening gets its own address, so that choosing the page already shown builds it anew.
+    return this.nav.navigateRoot(['/', PAGES[page].segment, { [OPENING_KEY]: ++this.openings }]);
+  }
+
+  /** Puts the page on top of the stack with its parameter. */
+  push(page: PushedPage, param?: unknown): Promise<boolean> {
+    const key = String(++this.openings);
+    this.params.set(key, param);
+    return this.nav.navigateForward(['/', PAGES[page].segment, { [OPENING_KEY]: key }]);
+  }
+
+  /** Opens the page as a modal; resolves with what it hands back when it closes, if anything. */
+  async openModal<R>(page: PageName, props: Record<string, unknown>): Promise<R | undefined> {
+    const component = await PAGES[page].load();
+    const modal = await this.modals.create({ component, componentProps: props });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<R>();
+    return data;
+  }
+
+  /** The parameter handed to the opening that the route names (the page's input binding reads it). */
+  paramFor(route: ActivatedRouteSnapshot): unknown {
+    return this.params.get(String(route.params[OPENING_KEY]));
+  }
+}

@@ -1,0 +1,66 @@
+import { InjectionToken } from '@angular/core';
+
+/** Runtime settings, read from config.json next to index.html before the app boots. */
+export interface AppSettings {
+  /** The back end's root address, without a trailing "/". */
+  serverRoot: string;
+  /** The geocoding service's root address. */
+  geocodingRoot: string;
+  geocodingKey: string;
+  /** Empty when no Facebook app is configured. */
+  facebookAppId: string;
+}
+
+export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
+
+export const SETTINGS_FILE = 'config.json';
+
+export class SettingsError extends Error {}
+
+const stripSlash = (url: string) => url.replace(/\/+$/, '');
+
+function text(source: Record<string, unknown>, key: string, fallback?: string): string {
+  const value = source[key] ?? fallback;
+  if (typeof value !== 'string') {
+    throw new SettingsError(`"${key}" must be a text`);
+  }
+  return value;
+}
+
+/** Checks the parsed config.json and fills in the defaults. */
+export function parseSettings(raw: unknown): AppSettings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError('the file must hold one JSON object');
+  }
+  const source = raw as Record<string, unknown>;
+  const serverRoot = stripSlash(text(source, 'serverRoot'));
+  if (!/^https?:\/\/[^/]/.test(serverRoot)) {
+    throw new SettingsError('"serverRoot" must be an http(s) address');
+  }
+  return {
+    serverRoot,
+    geocodingRoot: stripSlash(text(source, 'geocodingRoot', 'https://maps.googleapis.com')),
+    geocodingKey: text(source, 'geocodingKey', ''),
+    facebookAppId: text(source, 'facebookAppId', ''),
+  };
+}
+
+/** Fetches and checks config.json; rejects with a SettingsError that names the problem. */
+export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
+  let response: Response;
+  try {
+    response = await fetchFn(SETTINGS_FILE, { cache: 'no-store' });
+  } catch {
+    throw new SettingsError('the file could not be fetched');
+  }
+  if (!response.ok) {
+    throw new SettingsError(`the file could not be fetched (HTTP ${response.status})`);
+  }
+  let raw: unknown;
+  try {
+    raw = await response.json();
+  } catch {
+    throw new SettingsError('the file is not valid JSON');
+  }
+  return parseSettings(raw);
+}

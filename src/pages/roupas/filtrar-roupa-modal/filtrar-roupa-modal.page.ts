@@ -1,0 +1,20 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'app-filtrar-roupa-modal',
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        
+        <ion-title>Filtrar</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding"></ion-content>
+  `,
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+})
+export class FiltrarRoupaModalPage {}

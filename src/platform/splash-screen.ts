@@ -1,0 +1,31 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+
+export abstract class SplashScreenService {
+  abstract show(): Promise<void>;
+  abstract hide(): Promise<void>;
+}
+
+/**
+ * The native splash screen on a phone; in the browser the splash element that index.html
+ * draws before the app boots.
+ */
+@Injectable()
+export class AppSplashScreen extends SplashScreenService {
+  async show(): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      await SplashScreen.show({ autoHide: false });
+    } else {
+      document.getElementById('splash')?.classList.remove('hidden');
+    }
+  }
+
+  async hide(): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      await SplashScreen.hide();
+    } else {
+      document.getElementById('splash')?.classList.add('hidden');
+    }
+  }
+}

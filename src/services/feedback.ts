@@ -1,0 +1,101 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { ActionSheetButton, AlertButton, AlertInput } from '@ionic/angular';
+
+export interface AlertSpec {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons?: (AlertButton | string)[];
+  /** False keeps the alert open on a tap outside it. */
+  backdropDismiss?: boolean;
+}
+
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+export const TOAST_SHORT_MS = 3000;
+export const TOAST_LONG_MS = 4000;
+
+/** The alert of every failed request of the catalogue and support screens. */
+export const FAILED_REQUEST_ALERT: AlertSpec = {
+  header: 'Erro',
+  subHeader: 'Não foi possível completar a requisição',
+  message: 'Tente novamente mais tarde',
+  buttons: ['Entendi'],
+};
+
+/** The alert of a failed position fix. */
+export const NO_POSITION_ALERT: AlertSpec = {
+  header: 'Erro',
+  subHeader: 'Não conseguimos achar a sua localização :/',
+  buttons: ['Entendi'],
+};
+
+/**
+ * Alerts, toasts, loading indicators and action sheets, built from the app's fixed patterns
+ * so that every text lives in one place and tests can read what was shown.
+ */
+export abstract class Feedback {
+  abstract alert(spec: AlertSpec): Promise<void>;
+  /** A toast at the bottom of the screen. */
+  abstract toast(message: string, duration?: number): Promise<void>;
+  /** Shows a modal loading indicator; the page beneath takes no input until it is dismissed. */
+  abstract loading(message: string): Promise<LoadingHandle>;
+  abstract actionSheet(header: string, buttons: ActionSheetButton[]): Promise<void>;
+
+  failedRequest(): Promise<void> {
+    return this.alert(FAILED_REQUEST_ALERT);
+  }
+
+  noPosition(): Promise<void> {
+    return this.alert(NO_POSITION_ALERT);
+  }
+}
+
+@Injectable()
+export class IonicFeedback extends Feedback {
+  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+
+  // Toasts, loading indicators and action sheets are first needed by a page, so their code is
+  // loaded with the first page rather than with the app shell. Alerts are needed at start-up
+  // (no network), when nothing more can be fetched.
+  private async toasts() {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController);
+  }
+
+  private async loadings() {
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    return this.injector.get(LoadingController);
+  }
+
+  private async sheets() {
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    return this.injector.get(ActionSheetController);
+  }
+
+  async alert(spec: AlertSpec): Promise<void> {
+    const alert = await this.alerts.create({ ...spec });
+    await alert.present();
+  }
+
+  async toast(message: string, duration = TOAST_SHORT_MS): Promise<void> {
+    const toast = await (await this.toasts()).create({ message, duration, position: 'bottom' });
+    await toast.present();
+  }
+
+  async loading(message: string): Promise<LoadingHandle> {
+    const loading = await (await this.loadings()).create({ message });
+    await loading.present();
+    return { dismiss: async () => void (await loading.dismiss()) };
+  }
+
+  async actionSheet(header: string, buttons: ActionSheetButton[]): Promise<void> {
+    const sheet = await (await this.sheets()).create({ header, buttons });
+    await sheet.present();
+  }
+}
