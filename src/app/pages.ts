@@ -80,5 +80,9 @@ export const PAGES = {
 } as const satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof PAGES;
-export type RootPage = { [K in PageName]: (typeof PAGES)[K]['opening'] extends 'root' ? K : never }[PageName];
-export type PushedPage = { [K in PageName]: (typeof PAGES)[K]['opening'] extends 'push' ? K : never }[PageName];
+export type RootPage = {
+  [K in PageName]: (typeof PAGES)[K]['opening'] extends 'root' ? K : never;
+}[PageName];
+export type PushedPage = {
+  [K in PageName]: (typeof PAGES)[K]['opening'] extends 'push' ? K : never;
+}[PageName];

@@ -31,7 +31,9 @@ export function routeAppUrl(app: RouteApp, destination: string, start?: string):
       );
     case 'apple-maps':
       return (
-        'https://maps.apple.com/?' + (start ? `saddr=${q(start)}&` : '') + `daddr=${q(destination)}&dirflg=d`
+        'https://maps.apple.com/?' +
+        (start ? `saddr=${q(start)}&` : '') +
+        `daddr=${q(destination)}&dirflg=d`
       );
     case 'bing-maps':
       return `https://www.bing.com/maps?rtp=${start ? `adr.${q(start)}` : ''}~adr.${q(destination)}`;

@@ -87,8 +87,16 @@ describe('LocalizacaoProvider', () => {
       await flush();
 
       expect(launcher.calls).toEqual([
-        { app: 'google-maps', destination: 'Rua B, 2 - Centro, SP - SP, 01000-000', start: undefined },
-        { app: 'waze', destination: 'Rua B, 2 - Centro, SP - SP, 01000-000', start: 'Av. Paulista, 1000' },
+        {
+          app: 'google-maps',
+          destination: 'Rua B, 2 - Centro, SP - SP, 01000-000',
+          start: undefined,
+        },
+        {
+          app: 'waze',
+          destination: 'Rua B, 2 - Centro, SP - SP, 01000-000',
+          start: 'Av. Paulista, 1000',
+        },
       ]);
     });
 
@@ -113,7 +121,11 @@ describe('LocalizacaoProvider', () => {
         results: [
           {
             formatted_address: 'R. A, 1 - Pinheiros',
-            address_components: [{ long_name: '1' }, { long_name: 'R. A' }, { long_name: 'Pinheiros' }],
+            address_components: [
+              { long_name: '1' },
+              { long_name: 'R. A' },
+              { long_name: 'Pinheiros' },
+            ],
           },
         ],
       },

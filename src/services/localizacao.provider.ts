@@ -85,7 +85,11 @@ export class LocalizacaoProvider {
     try {
       await this.launcher.navigate(app, destino, partida ?? undefined);
     } catch {
-      await this.feedback.alert({ header: 'Erro', message: 'App não encontrado!', buttons: ['Entendi'] });
+      await this.feedback.alert({
+        header: 'Erro',
+        message: 'App não encontrado!',
+        buttons: ['Entendi'],
+      });
     }
   }
 }

@@ -75,7 +75,12 @@ describe('UsuarioProvider local keys', () => {
       'remove email',
       'remove token',
     ]);
-    expect([...store.values.keys()].sort()).toEqual(['bairro', 'endereco_completo', 'gps', 'lat_lon']);
+    expect([...store.values.keys()].sort()).toEqual([
+      'bairro',
+      'endereco_completo',
+      'gps',
+      'lat_lon',
+    ]);
   });
 
   it('makes no Facebook call without the facebook key, and a failing log-out removes the keys all the same', async () => {

@@ -4,7 +4,8 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { SessaoLocal } from './sessao-local';
 import { temIdFacebook, type Usuario } from './usuario';
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const text = (value: unknown): string =>
+  value === undefined || value === null ? '' : String(value);
 
 @Injectable({ providedIn: 'root' })
 export class UsuarioProvider {

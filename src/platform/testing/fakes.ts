@@ -168,7 +168,10 @@ export type Shown =
 
 export class FakeLoading implements LoadingHandle {
   dismissed = false;
-  constructor(private readonly log: CallLog, private readonly message: string) {}
+  constructor(
+    private readonly log: CallLog,
+    private readonly message: string,
+  ) {}
   async dismiss(): Promise<void> {
     this.dismissed = true;
     this.log.add(`loading dismiss ${this.message}`);

@@ -9,7 +9,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   template: `
     <ion-header>
       <ion-toolbar>
-        
         <ion-title>Filtrar</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -1,0 +1,23 @@
+// The reference back end for the end-to-end tests: the built app in www/, a fresh database
+// with the demo data in .tmp/e2e/, and login limits relaxed for the test load.
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const dataDir = resolve(root, '.tmp/e2e');
+rmSync(dataDir, { recursive: true, force: true });
+
+const server = spawn(resolve(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DB_PATH: resolve(dataDir, 'app.db'),
+    WRITE_CONFIG: '0',
+    RATE_LIMIT_MAX: process.env.RATE_LIMIT_MAX ?? '10000',
+  },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,79 @@
+// npm test: the app's unit tests, the back end's tests, a fresh production build and the
+// end-to-end tests in Chromium against it. Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const results = resolve(root, '.tmp/results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+const bin = (name) => resolve(root, 'node_modules/.bin', name);
+
+function run(title, command, args) {
+  console.log(`\n=== ${title} ===`);
+  const started = Date.now();
+  const { status } = spawnSync(bin(command), args, { cwd: root, stdio: 'inherit' });
+  console.log(
+    `=== ${title}: exit ${status} in ${((Date.now() - started) / 1000).toFixed(1)} s ===`,
+  );
+  return status === 0;
+}
+
+/** Counts from a Vitest JSON report; a missing report counts as one failure. */
+function vitestCounts(file, ok) {
+  if (!existsSync(file)) return { passed: 0, failed: 1 };
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  const failed = report.numFailedTests + (ok || report.numFailedTests > 0 ? 0 : 1);
+  return { passed: report.numPassedTests, failed };
+}
+
+/** Counts from a Playwright JSON report. */
+function playwrightCounts(file, ok) {
+  if (!existsSync(file)) return { passed: 0, failed: 1 };
+  const { stats, errors = [] } = JSON.parse(readFileSync(file, 'utf8'));
+  const failed = stats.unexpected + errors.length + (ok || stats.unexpected > 0 ? 0 : 1);
+  return { passed: stats.expected + stats.flaky, failed };
+}
+
+const parts = [];
+
+const appFile = resolve(results, 'app.json');
+const appOk = run('App unit tests', 'ng', [
+  'test',
+  '--no-watch',
+  '--no-progress',
+  '--reporters=json',
+  '--reporters=default',
+  `--output-file=${appFile}`,
+]);
+parts.push(['app unit', vitestCounts(appFile, appOk)]);
+
+const serverFile = resolve(results, 'server.json');
+const serverOk = run('Back-end tests', 'vitest', [
+  'run',
+  '--config',
+  'server/vitest.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${serverFile}`,
+]);
+parts.push(['back end', vitestCounts(serverFile, serverOk)]);
+
+if (run('Production build', 'ng', ['build'])) {
+  const e2eOk = run('End-to-end tests', 'playwright', ['test']);
+  parts.push(['end-to-end', playwrightCounts(resolve(results, 'e2e.json'), e2eOk)]);
+} else {
+  parts.push(['build', { passed: 0, failed: 1 }]);
+}
+
+let passed = 0;
+let failed = 0;
+console.log('');
+for (const [name, counts] of parts) {
+  console.log(`${name}: ${counts.passed} passed, ${counts.failed} failed`);
+  passed += counts.passed;
+  failed += counts.failed;
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);

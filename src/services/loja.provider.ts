@@ -1,0 +1,23 @@
+import { Injectable, inject } from '@angular/core';
+import { KeyValueStore } from '../platform/key-value-store';
+import { Api } from './api';
+import type { FiltrosLoja, Loja } from './records';
+import { camposPosicao } from './roupa.provider';
+import { SessaoLocal } from './sessao-local';
+
+@Injectable({ providedIn: 'root' })
+export class LojaProvider {
+  private readonly api = inject(Api);
+  private readonly store = inject(KeyValueStore);
+
+  async pegarLojas(filtros: FiltrosLoja): Promise<Loja[]> {
+    const gps = await this.store.isTrue(SessaoLocal.gps);
+    return this.api.post<Loja[]>('/lojas', {
+      busca: filtros.busca,
+      pular: filtros.pular,
+      id: await this.store.get(SessaoLocal.id),
+      ordenacao: gps ? 'distancia' : 'created_at DESC',
+      ...(await camposPosicao(this.store)),
+    });
+  }
+}

@@ -1,0 +1,68 @@
+import { Injectable, inject } from '@angular/core';
+import { KeyValueStore } from '../platform/key-value-store';
+import { Api } from './api';
+import type { Denuncia, Filtros, Roupa } from './records';
+import { SessaoLocal } from './sessao-local';
+
+/** The position fields of a catalogue request: the stored position while GPS is on, else 0, 0. */
+export async function camposPosicao(
+  store: KeyValueStore,
+): Promise<{ lat: string | number; lon: string | number }> {
+  const latLon = await store.get(SessaoLocal.lat_lon);
+  if ((await store.isTrue(SessaoLocal.gps)) && latLon) {
+    const comma = latLon.indexOf(',');
+    return { lat: latLon.slice(0, comma), lon: latLon.slice(comma + 1) };
+  }
+  return { lat: 0, lon: 0 };
+}
+
+/** The words of a search: cut at every space and nothing else; empty words are kept. */
+export function palavrasDaBusca(busca: string): string[] {
+  return busca === '' ? [] : busca.split(' ');
+}
+
+@Injectable({ providedIn: 'root' })
+export class RoupaProvider {
+  private readonly api = inject(Api);
+  private readonly store = inject(KeyValueStore);
+
+  async pegarRoupas(filtros: Filtros): Promise<Roupa[]> {
+    const busca_array = palavrasDaBusca(filtros.busca);
+    return this.api.post<Roupa[]>('/roupas', {
+      busca: filtros.busca,
+      pular: filtros.pular,
+      ordenacao: filtros.ordenacao,
+      porcentagem: filtros.porcentagem,
+      preco: filtros.preco,
+      id: await this.store.get(SessaoLocal.id),
+      busca_array,
+      busca_count: busca_array.length,
+      gps_habilitado: await this.store.get(SessaoLocal.gps),
+      ...(await camposPosicao(this.store)),
+    });
+  }
+
+  async favoritos(): Promise<Roupa[]> {
+    const gps = await this.store.isTrue(SessaoLocal.gps);
+    return this.api.post<Roupa[]>('/roupas-favoritos', {
+      id: await this.store.get(SessaoLocal.id),
+      ...(await camposPosicao(this.store)),
+      ordenacao: gps ? 'distancia' : 'created_at',
+    });
+  }
+
+  /** Toggles the user's mark on the ad; the reply's content means nothing. */
+  async favoritar(idRoupa: number | string): Promise<unknown> {
+    const id = await this.store.get(SessaoLocal.id);
+    return this.api.get<unknown>(`/roupas-favoritar/${idRoupa}/${id}`);
+  }
+
+  /** Answers "Erro 1" when this user has reported this ad before. */
+  async denunciar(denuncia: Denuncia): Promise<unknown> {
+    return this.api.post<unknown>('/denunciar', {
+      motivo: denuncia.motivo,
+      id_roupa: denuncia.id_roupa,
+      id_usuario: await this.store.get(SessaoLocal.id),
+    });
+  }
+}
