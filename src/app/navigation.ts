@@ -43,6 +43,11 @@ export class Navigation {
     return data;
   }
 
+  /** Closes the modal on top, handing the result (if any) to the page that opened it. */
+  async closeModal(result?: unknown): Promise<void> {
+    await this.modals.dismiss(result);
+  }
+
   /** The parameter handed to the opening that the route names (the page's input binding reads it). */
   paramFor(route: ActivatedRouteSnapshot): unknown {
     return this.params.get(String(route.params[OPENING_KEY]));

@@ -1,22 +1,236 @@
-import { Component } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  SecurityContext,
+  type OnInit,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { star, starOutline } from 'ionicons/icons';
+import { register as registerSwiper } from 'swiper/element/bundle';
+import { Dialer } from '../../platform/dialer';
+import { ExternalOpener } from '../../platform/external-opener';
+import { KeyValueStore } from '../../platform/key-value-store';
+import {
+  enderecoRota,
+  estaFavoritada,
+  valorExibido,
+  vazio,
+  precoPorLogin,
+} from '../../services/display';
+import { Feedback, TOAST_LONG_MS } from '../../services/feedback';
+import { LocalizacaoProvider } from '../../services/localizacao.provider';
+import type { Roupa, ValorExibido } from '../../services/records';
+import { RoupaProvider } from '../../services/roupa.provider';
+import { SessaoLocal } from '../../services/sessao-local';
+import { ImagemPipe } from '../shared/imagem.pipe';
+import { ValorPipe } from '../shared/valor.pipe';
 
+addIcons({ star, 'star-outline': starOutline });
+// Swiper's web components, defined once for the app when this page's code first loads.
+registerSwiper();
+
+export const LOGIN_NECESSARIO = 'Você precisa estar logado para usar esse recurso!';
+export const SEM_LOCALIZACAO_ROTA = 'Precisamos da sua localização para mostrar a rota!';
+export const SEM_PERMISSAO_LIGAR = 'Precisamos da sua permissão, para ligar!';
+
+/** The WhatsApp click-to-chat address: "55", a blank, then the number as received. */
+export function enderecoWhatsApp(wpp: ValorExibido): string {
+  return `https://api.whatsapp.com/send?phone=55 ${valorExibido(wpp)}`;
+}
+
+/** One ad in full: photos, price, shop, description, distance, tags and its actions. */
 @Component({
   selector: 'app-roupas-detalhes',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/" /></ion-buttons>
-        <ion-title>Detalhes</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  templateUrl: './roupas-detalhes.page.html',
+  styleUrl: './roupas-detalhes.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonBadge,
+    IonFooter,
+    ImagemPipe,
+    ValorPipe,
+  ],
 })
-export class RoupasDetalhesPage {}
+export class RoupasDetalhesPage implements OnInit {
+  private readonly store = inject(KeyValueStore);
+  private readonly provider = inject(RoupaProvider);
+  private readonly localizacao = inject(LocalizacaoProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly dialer = inject(Dialer);
+  private readonly opener = inject(ExternalOpener);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  /** The very record of the page beneath: the favourite mark written here shows there. */
+  readonly roupa = input.required<Roupa>();
+
+  readonly logado = signal(false);
+  readonly gpsHabilitado = signal(false);
+  readonly iconFavorito = signal<'star' | 'star-outline'>('star-outline');
+  readonly preco = signal('');
+  /** The description as safe markup: nothing in it can run code. */
+  readonly descricao = signal('');
+
+  async ngOnInit(): Promise<void> {
+    const roupa = this.roupa();
+    this.iconFavorito.set(estaFavoritada(roupa) ? 'star' : 'star-outline');
+    this.descricao.set(
+      vazio(roupa.descricao)
+        ? ''
+        : (this.sanitizer.sanitize(SecurityContext.HTML, roupa.descricao ?? '') ?? ''),
+    );
+    this.logado.set(await this.store.isTrue(SessaoLocal.logado));
+    this.gpsHabilitado.set(await this.store.isTrue(SessaoLocal.gps));
+    this.preco.set(precoPorLogin(roupa, this.logado()));
+  }
+
+  /** The star: marks or unmarks at once, then asks the back end to flip the mark. */
+  async favoritos(): Promise<void> {
+    if (!(await this.store.isPresent(SessaoLocal.logado))) {
+      await this.alertaErro({ message: LOGIN_NECESSARIO });
+      return;
+    }
+    const roupa = this.roupa();
+    if (this.iconFavorito() === 'star-outline') {
+      void this.feedback.toast('Roupa adicionada aos favoritos', TOAST_LONG_MS);
+      roupa.usuarios_favoritos = ['favoritado'];
+      this.iconFavorito.set('star');
+    } else {
+      void this.feedback.toast('Roupa removida dos favoritos', TOAST_LONG_MS);
+      roupa.usuarios_favoritos = [];
+      this.iconFavorito.set('star-outline');
+    }
+    try {
+      await this.provider.favoritar(roupa.id);
+    } catch {
+      await this.alertaErro({ message: 'Ocorreu um erro ao mudar status da roupa!' });
+    }
+  }
+
+  /** The contact sheet: phone, e-mail and WhatsApp of the ad's shop. */
+  async ligar(): Promise<void> {
+    const loja = this.roupa().loja;
+    await this.feedback.actionSheet('Contato', [
+      { text: 'Telefone', handler: () => void this.telefonar() },
+      {
+        text: 'E-mail',
+        handler: () =>
+          void (vazio(loja.email)
+            ? this.alertaErro({ subHeader: 'Vendedor não tem e-mail!' })
+            : this.abrir(`mailto:${loja.email}`)),
+      },
+      {
+        text: 'WhatsApp',
+        handler: () =>
+          void (vazio(loja.wpp)
+            ? this.alertaErro({ subHeader: 'Vendedor não tem WhatsApp!' })
+            : this.abrir(enderecoWhatsApp(loja.wpp))),
+      },
+      { text: 'Cancelar', role: 'cancel' },
+    ]);
+  }
+
+  async mostraRotas(): Promise<void> {
+    if (!this.gpsHabilitado()) {
+      await this.alertaErro({ subHeader: SEM_LOCALIZACAO_ROTA });
+      return;
+    }
+    await this.feedback.actionSheet(
+      'Rotas',
+      this.localizacao.appRotas(enderecoRota(this.roupa().loja)),
+    );
+  }
+
+  async denunciar(): Promise<void> {
+    if (!(await this.store.isPresent(SessaoLocal.logado))) {
+      await this.alertaErro({ message: LOGIN_NECESSARIO });
+      return;
+    }
+    await this.feedback.alert({
+      header: 'Denunciar Roupa',
+      inputs: [{ name: 'motivo', placeholder: 'Motivo' }],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Enviar',
+          handler: (valores: { motivo?: string }) => void this.enviarDenuncia(valores.motivo ?? ''),
+        },
+      ],
+    });
+  }
+
+  private async enviarDenuncia(motivo: string): Promise<void> {
+    if (motivo === '') return;
+    const loading = await this.feedback.loading('Carregando...');
+    let resposta: unknown;
+    try {
+      resposta = await this.provider.denunciar({ motivo, id_roupa: this.roupa().id });
+    } catch {
+      await loading.dismiss();
+      await this.alertaErro({ message: 'Ocorreu um erro ao denunciar a roupa!' });
+      return;
+    }
+    await loading.dismiss();
+    if (resposta === 'Erro 1') {
+      await this.alertaErro({ message: 'Você já denunciou essa roupa!' });
+    } else {
+      await this.feedback.toast('Roupa denunciada com sucesso!', TOAST_LONG_MS);
+    }
+  }
+
+  private async telefonar(): Promise<void> {
+    const telefone = this.roupa().loja.telefone;
+    if (vazio(telefone)) {
+      await this.alertaErro({ subHeader: 'Vendedor não tem telefone!!' });
+      return;
+    }
+    const loading = await this.feedback.loading('Carregando...');
+    try {
+      await this.dialer.call(`0${valorExibido(telefone)}`);
+    } catch {
+      await loading.dismiss();
+      await this.alertaErro({ subHeader: SEM_PERMISSAO_LIGAR });
+      return;
+    }
+    await loading.dismiss();
+  }
+
+  private async abrir(url: string): Promise<void> {
+    try {
+      await this.opener.open(url);
+    } catch {
+      await this.alertaErro({ message: 'App não encontrado!' });
+    }
+  }
+
+  private alertaErro(texto: { subHeader?: string; message?: string }): Promise<void> {
+    return this.feedback.alert({ header: 'Erro', ...texto, buttons: ['Entendi'] });
+  }
+}

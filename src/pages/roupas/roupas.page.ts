@@ -1,22 +1,185 @@
-import { Component } from '@angular/core';
+import { Component, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { options } from 'ionicons/icons';
+import { Navigation } from '../../app/navigation';
+import { KeyValueStore } from '../../platform/key-value-store';
+import { Feedback, type LoadingHandle } from '../../services/feedback';
+import { PositionRefresh } from '../../services/position-refresh';
+import type { Faixa, Filtros, Ordenacao, Roupa } from '../../services/records';
+import { RoupaProvider } from '../../services/roupa.provider';
+import { SessaoLocal } from '../../services/sessao-local';
+import { RoupaItemComponent } from '../shared/roupa-item';
 
+addIcons({ options });
+
+export const ENCONTRAR_LOCALIZACAO = 'Encontrar Localização';
+export const TOAST_VISITANTE = 'O desconto só aparece se estiver logado';
+const CARREGANDO = 'Carregando Roupas...';
+
+/** What the filter modal hands back when it closes with "Filtrar". */
+export interface ResultadoFiltro {
+  filtros: { ordenacao: Ordenacao; porcentagem: Faixa; preco: Faixa };
+}
+
+/** The infinite scroll's control: its loading state ends with complete(). */
+export interface ControleRolagem {
+  complete(): void | Promise<void>;
+}
+
+/** The clothing list near the user: the app's root page. */
 @Component({
   selector: 'app-roupas',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
-        <ion-title>Roupas</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  templateUrl: './roupas.page.html',
+  styleUrl: './roupas.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonSearchbar,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFooter,
+    RoupaItemComponent,
+  ],
 })
-export class RoupasPage {}
+export class RoupasPage implements OnInit {
+  private readonly store = inject(KeyValueStore);
+  private readonly provider = inject(RoupaProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+  private readonly positionRefresh = inject(PositionRefresh);
+  private readonly content = viewChild(IonContent);
+
+  filtros: Filtros = {
+    busca: '',
+    pular: 0,
+    ordenacao: 'created_at DESC',
+    porcentagem: { lower: 0, upper: 99 },
+    preco: { lower: 0, upper: 5000 },
+  };
+  readonly roupas = signal<Roupa[]>([]);
+  readonly semResultados = signal(false);
+  readonly gpsHabilitado = signal(false);
+  readonly logado = signal(false);
+  readonly bairro = signal('');
+
+  /** Counts full loads: a block reply from before the latest one belongs to another query. */
+  private carga = 0;
+
+  async ngOnInit(): Promise<void> {
+    const gps = await this.store.isTrue(SessaoLocal.gps);
+    this.filtros.ordenacao = gps ? 'distancia' : 'created_at DESC';
+    this.gpsHabilitado.set(gps);
+    this.logado.set(await this.store.isTrue(SessaoLocal.logado));
+
+    const loading = await this.feedback.loading(CARREGANDO);
+    this.bairro.set(
+      gps ? ((await this.store.get(SessaoLocal.bairro)) ?? '') : ENCONTRAR_LOCALIZACAO,
+    );
+    const load = this.carregar(loading, false);
+    if (!this.logado()) void this.feedback.toast(TOAST_VISITANTE);
+    await load;
+  }
+
+  /** The search bar's text, kept on every change; typing alone sends nothing. */
+  digitar(texto: string | null | undefined): void {
+    this.filtros.busca = texto ?? '';
+  }
+
+  /** Enter (13) searches; the clear control (-1) empties the text and searches. */
+  async pesquisar(keyCode: number): Promise<void> {
+    if (keyCode !== 13 && keyCode !== -1) return;
+    if (keyCode === -1) this.filtros.busca = '';
+    await this.carregar(await this.feedback.loading(CARREGANDO), true);
+  }
+
+  /** The next block of 10, from the infinite scroll. */
+  async pegarRoupas(rolagem: ControleRolagem): Promise<void> {
+    this.filtros.pular += 10;
+    const carga = this.carga;
+    try {
+      const bloco = await this.provider.pegarRoupas(this.filtros);
+      if (carga === this.carga) this.roupas.update((roupas) => [...roupas, ...bloco]);
+    } catch {
+      await this.feedback.failedRequest();
+    } finally {
+      await rolagem.complete();
+    }
+  }
+
+  async localizacaoAtual(): Promise<void> {
+    const outcome = await this.positionRefresh.refresh(CARREGANDO);
+    if (outcome.kind === 'no-fix') {
+      this.gpsHabilitado.set(false);
+      this.bairro.set(ENCONTRAR_LOCALIZACAO);
+      await this.feedback.noPosition();
+      return;
+    }
+    this.gpsHabilitado.set(true);
+    if (outcome.kind === 'no-address') {
+      await outcome.loading.dismiss();
+      await this.feedback.failedRequest();
+      return;
+    }
+    this.bairro.set(outcome.bairro);
+    this.filtros.ordenacao = 'distancia';
+    await this.carregar(outcome.loading, true);
+  }
+
+  async abrirModalFiltro(): Promise<void> {
+    const resultado = await this.navigation.openModal<ResultadoFiltro>('FiltrarRoupaModalPage', {
+      filtros: this.filtros,
+    });
+    if (!resultado) return;
+    const { ordenacao, porcentagem, preco } = resultado.filtros;
+    const mudou =
+      ordenacao !== this.filtros.ordenacao ||
+      porcentagem !== this.filtros.porcentagem ||
+      preco !== this.filtros.preco;
+    Object.assign(this.filtros, { ordenacao, porcentagem, preco });
+    if (mudou) await this.carregar(await this.feedback.loading(CARREGANDO), true);
+  }
+
+  async abrirDetalhesRoupa(roupa: Roupa): Promise<void> {
+    await this.navigation.push('RoupasDetalhesPage', roupa);
+  }
+
+  /** A full load from the first block, under the indicator already shown. */
+  private async carregar(loading: LoadingHandle, rolarAoTopo: boolean): Promise<void> {
+    this.carga++;
+    this.roupas.set([]);
+    this.filtros.pular = 0;
+    try {
+      const roupas = await this.provider.pegarRoupas(this.filtros);
+      this.roupas.set(roupas);
+      this.semResultados.set(roupas.length === 0);
+      if (rolarAoTopo) await this.content()?.scrollToTop();
+    } catch {
+      await loading.dismiss();
+      await this.feedback.failedRequest();
+      return;
+    }
+    await loading.dismiss();
+  }
+}

@@ -268,6 +268,11 @@ export class FakeNavigation {
     this.modals.push({ page, props });
     return this.modalResult as R | undefined;
   }
+  readonly closedModals: unknown[] = [];
+  async closeModal(result?: unknown): Promise<void> {
+    this.log.add('close modal');
+    this.closedModals.push(result);
+  }
 }
 
 /** Every platform service replaced by its fake, plus the overlay and navigation fakes. */
