@@ -59,8 +59,9 @@ export class FiltrarRoupaModalPage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly navigation = inject(Navigation);
 
-  /** The list page's query: only its order and ranges are read. */
+  /** The list page's query, handed in as `filtros`: only its order and ranges are read. */
   readonly entrada = input.required<Pick<Filtros, 'ordenacao' | 'porcentagem' | 'preco'>>({
+    // eslint-disable-next-line @angular-eslint/no-input-rename -- the modal's own record is `filtros`
     alias: 'filtros',
   });
 

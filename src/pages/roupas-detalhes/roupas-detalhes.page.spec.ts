@@ -1,0 +1,274 @@
+import { TestBed } from '@angular/core/testing';
+import {
+  CallLog,
+  Deferred,
+  FakeDialer,
+  FakeFeedback,
+  FakeOpener,
+  FakeStore,
+  flush,
+  provideFakes,
+} from '../../platform/testing/fakes';
+import type { Roupa } from '../../services/records';
+import { fakeCatalogue, lojaExemplo, roupaExemplo } from '../../testing/catalogue-fakes';
+import { configurePage, createPage } from '../../testing/pages';
+import { RoupasDetalhesPage } from './roupas-detalhes.page';
+
+const erro = (texto: { subHeader?: string; message?: string }) => ({
+  header: 'Erro',
+  ...texto,
+  buttons: ['Entendi'],
+});
+
+describe('RoupasDetalhesPage', () => {
+  let catalogue: ReturnType<typeof fakeCatalogue>;
+  let store: FakeStore;
+  let feedback: FakeFeedback;
+  let log: CallLog;
+
+  beforeEach(() => {
+    catalogue = fakeCatalogue();
+    configurePage(RoupasDetalhesPage, [...provideFakes(), ...catalogue.providers]);
+    store = TestBed.inject(FakeStore);
+    feedback = TestBed.inject(FakeFeedback);
+    log = TestBed.inject(CallLog);
+  });
+
+  async function open(
+    roupa: Roupa,
+    keys: Record<string, string> = {},
+  ): Promise<RoupasDetalhesPage> {
+    store.preset(keys);
+    const page = createPage(RoupasDetalhesPage, { roupa });
+    await page.ngOnInit();
+    log.entries.length = 0;
+    return page;
+  }
+
+  const USER = { logado: 'true', id: '42' };
+
+  it.each([
+    [{}, '59.9', false],
+    [{ ...USER, gps: 'true' }, '53.91', true],
+  ])('with keys %j shows the price %s; distance block %s', async (keys, preco, gps) => {
+    const page = await open(roupaExemplo(), keys);
+    expect(page.preco()).toBe(preco);
+    expect(page.gpsHabilitado()).toBe(gps);
+  });
+
+  it('removes anything that can run code from the description and keeps the markup', async () => {
+    const page = await open(
+      roupaExemplo({
+        descricao:
+          '<p>Linda <strong>blusa</strong></p><script>window.hacked = 1</script>' +
+          '<img src="x.jpg" onerror="window.hacked = 2">',
+      }),
+    );
+    const html = page.descricao();
+    expect(html).toContain('<p>Linda <strong>blusa</strong></p>');
+    expect(html).toContain('<img src="x.jpg">');
+    expect(html).not.toMatch(/script|onerror|hacked/);
+  });
+
+  it.each([[''], [null], [undefined]])(
+    'a description %j shows "Sem Descrição"',
+    async (descricao) => {
+      const page = await open(roupaExemplo({ descricao }));
+      expect(page.descricao()).toBe('');
+    },
+  );
+
+  describe('favourite star', () => {
+    it('answers a visitor with the login alert, keeping the star and sending nothing', async () => {
+      const page = await open(roupaExemplo());
+      await page.favoritos();
+      expect(feedback.shown).toEqual([
+        {
+          kind: 'alert',
+          spec: erro({ message: 'Você precisa estar logado para usar esse recurso!' }),
+        },
+      ]);
+      expect(page.iconFavorito()).toBe('star-outline');
+      expect(catalogue.roupas.favoritar).not.toHaveBeenCalled();
+    });
+
+    it('marks then unmarks with a toast each, the record changed before each request', async () => {
+      const roupa = roupaExemplo();
+      const page = await open(roupa, USER);
+      const states: unknown[] = [];
+      catalogue.roupas.favoritar.mockImplementation(async () =>
+        states.push(roupa.usuarios_favoritos),
+      );
+
+      await page.favoritos();
+      expect(page.iconFavorito()).toBe('star');
+      expect(roupa.usuarios_favoritos).toEqual(['favoritado']);
+      await page.favoritos();
+      expect(page.iconFavorito()).toBe('star-outline');
+      expect(roupa.usuarios_favoritos).toEqual([]);
+
+      expect(catalogue.roupas.favoritar.mock.calls).toEqual([[roupa.id], [roupa.id]]);
+      expect(states).toEqual([['favoritado'], []]);
+      expect(feedback.shown.filter((s) => s.kind === 'toast')).toEqual([
+        { kind: 'toast', message: 'Roupa adicionada aos favoritos', duration: 4000 },
+        { kind: 'toast', message: 'Roupa removida dos favoritos', duration: 4000 },
+      ]);
+    });
+
+    it('starts from the record state and keeps the new state when the request fails', async () => {
+      const roupa = roupaExemplo({ usuarios_favoritos: [{ id_usuario: 42 }] });
+      const page = await open(roupa, USER);
+      expect(page.iconFavorito()).toBe('star');
+      catalogue.roupas.favoritar.mockRejectedValueOnce(new Error('500'));
+      await page.favoritos();
+      expect(page.iconFavorito()).toBe('star-outline');
+      expect(roupa.usuarios_favoritos).toEqual([]);
+      expect(feedback.lastAlert()).toEqual(
+        erro({ message: 'Ocorreu um erro ao mudar status da roupa!' }),
+      );
+    });
+  });
+
+  describe('report', () => {
+    async function report(reply: () => Promise<unknown>, motivo = 'Produto falso') {
+      const roupa = roupaExemplo();
+      const page = await open(roupa, USER);
+      catalogue.roupas.denunciar.mockImplementation(reply);
+      await page.denunciar();
+      const dialog = feedback.lastAlert()!;
+      expect(dialog.header).toBe('Denunciar Roupa');
+      expect(dialog.inputs).toEqual([{ name: 'motivo', placeholder: 'Motivo' }]);
+      await feedback.pressAlertButton('Enviar', { motivo });
+      await flush();
+      return roupa;
+    }
+
+    it('sends nothing for an empty reason', async () => {
+      await report(async () => 'sucesso', '');
+      expect(catalogue.roupas.denunciar).not.toHaveBeenCalled();
+      expect(feedback.shown).toHaveLength(1);
+    });
+
+    it.each([
+      ['"Erro 1"', async () => 'Erro 1', 'alert Erro||Você já denunciou essa roupa!'],
+      ['"sucesso"', async () => 'sucesso', 'toast Roupa denunciada com sucesso!'],
+      ['any other reply', async () => ({ ok: true }), 'toast Roupa denunciada com sucesso!'],
+      [
+        'a failure',
+        () => Promise.reject(new Error('x')),
+        'alert Erro||Ocorreu um erro ao denunciar a roupa!',
+      ],
+    ])('after %s closes the indicator, then shows the outcome', async (_name, reply, outcome) => {
+      const roupa = await report(reply);
+      expect(catalogue.roupas.denunciar).toHaveBeenCalledWith({
+        motivo: 'Produto falso',
+        id_roupa: roupa.id,
+      });
+      expect(log.entries.slice(-3)).toEqual([
+        'loading Carregando...',
+        'loading dismiss Carregando...',
+        outcome,
+      ]);
+    });
+
+    it('answers a visitor with the login alert', async () => {
+      const page = await open(roupaExemplo());
+      await page.denunciar();
+      expect(feedback.lastAlert()).toEqual(
+        erro({ message: 'Você precisa estar logado para usar esse recurso!' }),
+      );
+    });
+  });
+
+  describe('contact sheet', () => {
+    async function press(button: string, loja = lojaExemplo()) {
+      const page = await open(roupaExemplo({ loja }));
+      await page.ligar();
+      expect(feedback.lastSheet()!.header).toBe('Contato');
+      expect(feedback.lastSheet()!.buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Telefone', undefined],
+        ['E-mail', undefined],
+        ['WhatsApp', undefined],
+        ['Cancelar', 'cancel'],
+      ]);
+      await feedback.pressSheetButton(button);
+      await flush();
+    }
+
+    it.each([
+      ['Telefone', { telefone: '' }, 'Vendedor não tem telefone!!'],
+      ['E-mail', { email: null }, 'Vendedor não tem e-mail!'],
+      ['WhatsApp', { wpp: undefined }, 'Vendedor não tem WhatsApp!'],
+    ])(
+      '"%s" of a shop without it gives its alert and launches nothing',
+      async (button, missing, text) => {
+        await press(button, lojaExemplo(missing));
+        expect(feedback.lastAlert()).toEqual(erro({ subHeader: text }));
+        expect(TestBed.inject(FakeDialer).calls).toEqual([]);
+        expect(TestBed.inject(FakeOpener).opened).toEqual([]);
+      },
+    );
+
+    it('dials "0" and the number under the indicator', async () => {
+      await press('Telefone', lojaExemplo({ telefone: 1133334444 }));
+      expect(TestBed.inject(FakeDialer).calls).toEqual(['01133334444']);
+      expect(log.entries.slice(-2)).toEqual([
+        'loading Carregando...',
+        'loading dismiss Carregando...',
+      ]);
+    });
+
+    it('closes the indicator before the alert when the dialer refuses', async () => {
+      TestBed.inject(FakeDialer).fail = true;
+      await press('Telefone');
+      expect(log.entries.slice(-2)).toEqual([
+        'loading dismiss Carregando...',
+        'alert Erro|Precisamos da sua permissão, para ligar!|',
+      ]);
+    });
+
+    it('opens mailto: and the WhatsApp address with "55 " in front', async () => {
+      await press('E-mail');
+      await feedback.pressSheetButton('WhatsApp');
+      await flush();
+      expect(TestBed.inject(FakeOpener).opened).toEqual([
+        'mailto:ana@loja.com.br',
+        'https://api.whatsapp.com/send?phone=55 11999998888',
+      ]);
+    });
+  });
+
+  describe('routes', () => {
+    it('offers the route apps to the shop address ending in the postal code', async () => {
+      const page = await open(roupaExemplo(), { gps: 'true' });
+      await page.mostraRotas();
+      expect(catalogue.localizacao.appRotas).toHaveBeenCalledWith(
+        'Rua Augusta, 500 - Consolação, São Paulo - SP, 01305-000',
+      );
+      expect(feedback.lastSheet()).toMatchObject({
+        header: 'Rotas',
+        buttons: [{ text: 'Google Maps' }, { text: 'Cancelar', role: 'cancel' }],
+      });
+    });
+
+    it('asks for the position when it is not known', async () => {
+      const page = await open(roupaExemplo(), { gps: 'false' });
+      await page.mostraRotas();
+      expect(feedback.lastAlert()).toEqual(
+        erro({ subHeader: 'Precisamos da sua localização para mostrar a rota!' }),
+      );
+      expect(catalogue.localizacao.appRotas).not.toHaveBeenCalled();
+    });
+  });
+
+  it('does not wait for the toggle reply before showing the new state', async () => {
+    const page = await open(roupaExemplo(), USER);
+    const reply = new Deferred<unknown>();
+    catalogue.roupas.favoritar.mockImplementationOnce(() => reply.promise);
+    const pending = page.favoritos();
+    await flush();
+    expect(page.iconFavorito()).toBe('star');
+    reply.resolve({});
+    await pending;
+  });
+});
