@@ -27,10 +27,19 @@ const sad = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
   <path d="M76 190c30-36 74-36 104 0" fill="none" stroke="#5b4300" stroke-width="12" stroke-linecap="round"/>
 </svg>`;
 
+const shop = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
+  <rect width="256" height="256" fill="#eef0f3"/>
+  <path d="M48 104l16-44h128l16 44z" fill="#c5cad3"/>
+  <path d="M48 104h160v12a20 20 0 0 1-40 0 20 20 0 0 1-40 0 20 20 0 0 1-40 0 20 20 0 0 1-40 0z" fill="#a7afbc"/>
+  <rect x="60" y="132" width="136" height="76" fill="#c5cad3"/>
+  <rect x="112" y="152" width="32" height="56" fill="#a7afbc"/>
+</svg>`;
+
 const png = (svg, size) => sharp(Buffer.from(svg)).resize(size, size).png().toBuffer();
 
 writeFileSync(new URL('icon/icon-192.png', out), await png(icon, 192));
 writeFileSync(new URL('icon/icon-512.png', out), await png(icon, 512));
 writeFileSync(new URL('imgs/user.png', out), await png(user, 256));
 writeFileSync(new URL('imgs/emoji-triste.png', out), await png(sad, 256));
+writeFileSync(new URL('imgs/loja-sem-foto.png', out), await png(shop, 160));
 console.log('App pictures written to public/assets/');

@@ -1,18 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { addIcons } from 'ionicons';
-import { attach, cart, heart, informationCircle, menu, shirt } from 'ionicons/icons';
+import { attach, cart, heart, informationCircle, shirt } from 'ionicons/icons';
 import { EventTopics } from '../platform/event-topics';
 import { KeyValueStore } from '../platform/key-value-store';
 import { NetworkService } from '../platform/network';
@@ -26,7 +21,17 @@ import { SessaoLocal, USUARIO_MUDOU_STATUS } from '../services/sessao-local';
 import { Navigation } from './navigation';
 import type { RootPage } from './pages';
 
-addIcons({ shirt, cart, heart, attach, 'information-circle': informationCircle, menu });
+/**
+ * The menu's icons, drawn as masks of the icon set's pictures: the shell then needs no icon
+ * component of its own, which keeps the first download small.
+ */
+export const ICONES_MENU: Record<string, string> = {
+  shirt: `url("${shirt}")`,
+  cart: `url("${cart}")`,
+  heart: `url("${heart}")`,
+  attach: `url("${attach}")`,
+  'information-circle': `url("${informationCircle}")`,
+};
 
 export interface EntradaMenu {
   title: string;
@@ -55,19 +60,7 @@ export const FOTO_VISITANTE = 'assets/imgs/user.png';
   selector: 'app-root',
   templateUrl: './app.html',
   styleUrl: './app.scss',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonAvatar,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
 })
 export class AppPrincipal {
   private readonly store = inject(KeyValueStore);
@@ -89,6 +82,8 @@ export class AppPrincipal {
     { title: 'Termos', icone: 'attach', component: 'TermosUsoPage' },
     { title: 'Suporte', icone: 'information-circle', component: 'SuportePage' },
   ];
+
+  protected readonly icones = ICONES_MENU;
 
   readonly menuLateral = signal<MenuLateral>({ foto: '', saudacao: '', acao: '' });
   /** Empty while start-up runs; the name of the root page afterwards. */

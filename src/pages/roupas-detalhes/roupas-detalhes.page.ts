@@ -24,19 +24,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
-import { Dialer } from '../../platform/dialer';
 import { ExternalOpener } from '../../platform/external-opener';
 import { KeyValueStore } from '../../platform/key-value-store';
-import {
-  enderecoRota,
-  estaFavoritada,
-  valorExibido,
-  vazio,
-  precoPorLogin,
-} from '../../services/display';
+import { Contato, enderecoWhatsApp } from '../../services/contato';
+import { enderecoRota, estaFavoritada, precoPorLogin, vazio } from '../../services/display';
 import { Feedback, TOAST_LONG_MS } from '../../services/feedback';
 import { LocalizacaoProvider } from '../../services/localizacao.provider';
-import type { Roupa, ValorExibido } from '../../services/records';
+import type { Roupa } from '../../services/records';
 import { RoupaProvider } from '../../services/roupa.provider';
 import { SessaoLocal } from '../../services/sessao-local';
 import { ImagemPipe } from '../shared/imagem.pipe';
@@ -48,12 +42,6 @@ registerSwiper();
 
 export const LOGIN_NECESSARIO = 'Você precisa estar logado para usar esse recurso!';
 export const SEM_LOCALIZACAO_ROTA = 'Precisamos da sua localização para mostrar a rota!';
-export const SEM_PERMISSAO_LIGAR = 'Precisamos da sua permissão, para ligar!';
-
-/** The WhatsApp click-to-chat address: "55", a blank, then the number as received. */
-export function enderecoWhatsApp(wpp: ValorExibido): string {
-  return `https://api.whatsapp.com/send?phone=55 ${valorExibido(wpp)}`;
-}
 
 /** One ad in full: photos, price, shop, description, distance, tags and its actions. */
 @Component({
@@ -84,7 +72,7 @@ export class RoupasDetalhesPage implements OnInit {
   private readonly provider = inject(RoupaProvider);
   private readonly localizacao = inject(LocalizacaoProvider);
   private readonly feedback = inject(Feedback);
-  private readonly dialer = inject(Dialer);
+  private readonly contato = inject(Contato);
   private readonly opener = inject(ExternalOpener);
   private readonly sanitizer = inject(DomSanitizer);
 
@@ -211,15 +199,7 @@ export class RoupasDetalhesPage implements OnInit {
       await this.alertaErro({ subHeader: 'Vendedor não tem telefone!!' });
       return;
     }
-    const loading = await this.feedback.loading('Carregando...');
-    try {
-      await this.dialer.call(`0${valorExibido(telefone)}`);
-    } catch {
-      await loading.dismiss();
-      await this.alertaErro({ subHeader: SEM_PERMISSAO_LIGAR });
-      return;
-    }
-    await loading.dismiss();
+    await this.contato.telefonar(telefone);
   }
 
   private async abrir(url: string): Promise<void> {
