@@ -1,0 +1,94 @@
+import { STATUS_CODES } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { CatalogueRepository } from './catalogue/repository.js';
+import { openDatabase } from './db/database.js';
+import { trustSentId, type RequesterResolver } from './identity.js';
+import { writeFixedImages } from './pictures/files.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { corsRoutes } from './routes/cors.js';
+import { geocodingRoutes } from './routes/geocoding.js';
+import { siteRoutes } from './routes/site.js';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ServerOptions {
+  /** SQLite file; created and migrated when needed. */
+  dbPath: string;
+  /** The built app, served at "/". Default: `<repo>/www`. */
+  wwwDir?: string;
+  /** Folder whose `img/` holds the pictures served at "/img/". Default: the database's folder. */
+  dataDir?: string;
+  /** The key that the geocoding stand-in accepts, also handed to the app in config.json. */
+  geocodingKey: string;
+  /** Handed to the app in config.json; empty when there is no Facebook app. */
+  facebookAppId?: string;
+  /** Fastify's request log on standard output. Default: off. */
+  logger?: boolean;
+  /** Trust X-Forwarded-* headers (behind a proxy), for the addresses in config.json. */
+  trustProxy?: boolean;
+  /** Who a catalogue request acts for. Default: the user id that the request carries. */
+  resolveRequester?: RequesterResolver;
+  /** SQLite page cache of the connection, in KiB. */
+  cacheKiB?: number;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db = openDatabase(options.dbPath, { cacheKiB: options.cacheKiB ?? 32_000 });
+  const dataDir = options.dataDir ?? dirname(options.dbPath);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    // A text where a number belongs is a mistake of the caller, not something to coerce.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (statusCode >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(statusCode).send({
+        statusCode,
+        error: 'Internal Server Error',
+        message: 'the server could not answer this request',
+      });
+    }
+    return reply.code(statusCode).send({
+      statusCode,
+      ...(error.code ? { code: error.code } : {}),
+      error: STATUS_CODES[statusCode] ?? 'Error',
+      message: error.message,
+    });
+  });
+
+  try {
+    await writeFixedImages(dataDir);
+    corsRoutes(app);
+    geocodingRoutes(app, { geocodingKey: options.geocodingKey });
+    const repository = new CatalogueRepository(db);
+    await app.register(
+      async (api) => {
+        catalogueRoutes(api, {
+          repository,
+          resolveRequester: options.resolveRequester ?? trustSentId,
+        });
+      },
+      { prefix: '/api' },
+    );
+    await siteRoutes(app, {
+      wwwDir: options.wwwDir ?? join(REPO_ROOT, 'www'),
+      dataDir,
+      geocodingKey: options.geocodingKey,
+      facebookAppId: options.facebookAppId ?? '',
+    });
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,502 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/database.js';
+import { distanceSql, roundKm, type Point } from '../geo/distance.js';
+import {
+  PAGE_SIZE,
+  type AdOrder,
+  type FavouriteOrder,
+  type Loja,
+  type LojaDoAnuncio,
+  type Range,
+  type Roupa,
+  type RoupaFoto,
+  type RoupaTag,
+  type ShopOrder,
+} from './records.js';
+import { htmlToText, prefixQuery } from './search-text.js';
+
+/** Reads and writes of the catalogue. All SQL is fixed text with bound parameters. */
+
+export interface AdQuery {
+  words: readonly string[];
+  skip: number;
+  order: AdOrder;
+  discount: Range;
+  price: Range;
+  origin: Point;
+  userId: number | null;
+}
+
+export interface ShopQuery {
+  words: readonly string[];
+  skip: number;
+  order: ShopOrder;
+  origin: Point;
+  userId: number | null;
+}
+
+export type ToggleOutcome = 'marked' | 'unmarked' | 'unknown-ad' | 'unknown-user';
+export type ReportOutcome = 'stored' | 'duplicate' | 'unknown-ad' | 'unknown-user';
+
+interface ShopRow {
+  id: number;
+  nome: string;
+  foto: string;
+  rua: string;
+  numero: string;
+  bairro: string;
+  cidade: string;
+  estado: string;
+  cep: string;
+  telefone: string;
+  email: string;
+  wpp: string;
+  site: string;
+}
+
+interface RankedShopRow extends ShopRow {
+  distance: number;
+}
+
+interface AdRow {
+  id: number;
+  shop_id: number;
+  nome: string;
+  descricao: string;
+  preco: number;
+  preco_real: number;
+  porcentagem_desconto: number;
+  created_at: string;
+}
+
+interface RankedAd {
+  id: number;
+  distance: number;
+}
+
+interface PhotoRow extends RoupaFoto {
+  ad_id: number;
+}
+
+interface TagRow extends RoupaTag {
+  ad_id: number;
+}
+
+const SHOP_COLUMNS =
+  's.id, s.nome, s.foto, s.rua, s.numero, s.bairro, s.cidade, s.estado, s.cep, ' +
+  's.telefone, s.email, s.wpp, s.site';
+
+const AD_COLUMNS =
+  'a.id, a.shop_id, a.nome, a.descricao, a.preco, a.preco_real, a.porcentagem_desconto, ' +
+  'a.created_at';
+
+const SHOP_DISTANCE = distanceSql('s');
+
+/** ORDER BY clauses by the order names that the app sends; each ends with a unique key. */
+const AD_ORDER_SQL: Record<AdOrder, string> = {
+  distancia: 'distance ASC, a.id ASC',
+  'created_at DESC': 'a.created_at DESC, a.id DESC',
+  'preco_calculo DESC': 'a.preco_real DESC, a.id DESC',
+  'preco_calculo ASC': 'a.preco_real ASC, a.id ASC',
+};
+
+const SHOP_ORDER_SQL: Record<ShopOrder, string> = {
+  distancia: 'distance ASC, s.id ASC',
+  'created_at DESC': 's.created_at DESC, s.id DESC',
+};
+
+const FAVOURITE_ORDER_SQL: Record<FavouriteOrder, string> = {
+  distancia: 'distance ASC, a.id ASC',
+  created_at: 'f.created_at ASC, f.id ASC',
+};
+
+const AD_RANGES =
+  'a.porcentagem_desconto BETWEEN :discountMin AND :discountMax ' +
+  'AND a.preco_real BETWEEN :priceMin AND :priceMax';
+
+function adPageSql(order: AdOrder, searching: boolean): string {
+  const source = searching ? 'ads_search JOIN ads a ON a.id = ads_search.rowid' : 'ads a';
+  const match = searching ? 'ads_search MATCH :match AND ' : '';
+  return (
+    `SELECT a.id AS id, ${SHOP_DISTANCE} AS distance ` +
+    `FROM ${source} JOIN shops s ON s.id = a.shop_id ` +
+    `WHERE ${match}${AD_RANGES} ` +
+    `ORDER BY ${AD_ORDER_SQL[order]} LIMIT ${PAGE_SIZE} OFFSET :skip`
+  );
+}
+
+function shopPageSql(order: ShopOrder, searching: boolean): string {
+  const match = searching
+    ? 'WHERE s.id IN (SELECT rowid FROM shops_search WHERE shops_search MATCH :match) '
+    : '';
+  return (
+    `SELECT ${SHOP_COLUMNS}, ${SHOP_DISTANCE} AS distance FROM shops s ${match}` +
+    `ORDER BY ${SHOP_ORDER_SQL[order]} LIMIT ${PAGE_SIZE} OFFSET :skip`
+  );
+}
+
+type PageStatements<Order extends string> = Record<Order, { all: Statement; search: Statement }>;
+
+function preparePages<Order extends string>(
+  db: Db,
+  orders: readonly Order[],
+  sql: (order: Order, searching: boolean) => string,
+): PageStatements<Order> {
+  const statements = {} as PageStatements<Order>;
+  for (const order of orders) {
+    statements[order] = {
+      all: db.prepare(sql(order, false)),
+      search: db.prepare(sql(order, true)),
+    };
+  }
+  return statements;
+}
+
+function shopOf(row: ShopRow): LojaDoAnuncio {
+  return {
+    id: row.id,
+    nome: row.nome,
+    foto: row.foto,
+    rua: row.rua,
+    numero: row.numero,
+    bairro: row.bairro,
+    cidade: row.cidade,
+    estado: row.estado,
+    cep: row.cep,
+    telefone: row.telefone,
+    email: row.email,
+    wpp: row.wpp,
+    site: row.site,
+  };
+}
+
+function groupByAd<T extends { ad_id: number }>(rows: T[]): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const row of rows) {
+    const group = groups.get(row.ad_id);
+    if (group) group.push(row);
+    else groups.set(row.ad_id, [row]);
+  }
+  return groups;
+}
+
+const positionParams = (origin: Point) => ({ lat: origin.lat, lon: origin.lon });
+
+export class CatalogueRepository {
+  private readonly adPages: PageStatements<AdOrder>;
+  private readonly shopPages: PageStatements<ShopOrder>;
+  private readonly favouritePages: Record<FavouriteOrder, Statement>;
+  private readonly adsByIds: Statement<[string], AdRow>;
+  private readonly adsOfShops: Statement<[string], AdRow>;
+  private readonly shopsByIds: Statement<[string], ShopRow>;
+  private readonly photosOf: Statement<[string], PhotoRow>;
+  private readonly tagsOf: Statement<[string], TagRow>;
+  private readonly marksOf: Statement<[{ userId: number; ids: string }], { ad_id: number }>;
+  private readonly adExists: Statement<[number], { id: number }>;
+  private readonly userExists: Statement<[number], { id: number }>;
+  private readonly unmark: Statement<[number, number]>;
+  private readonly mark: Statement<[number, number]>;
+  private readonly insertReport: Statement<[number, number, string]>;
+
+  constructor(private readonly db: Db) {
+    this.adPages = preparePages(db, Object.keys(AD_ORDER_SQL) as AdOrder[], adPageSql);
+    this.shopPages = preparePages(db, Object.keys(SHOP_ORDER_SQL) as ShopOrder[], shopPageSql);
+    const favourites = (order: FavouriteOrder) =>
+      db.prepare(
+        `SELECT a.id AS id, ${SHOP_DISTANCE} AS distance FROM favourites f ` +
+          'JOIN ads a ON a.id = f.ad_id JOIN shops s ON s.id = a.shop_id ' +
+          `WHERE f.user_id = :userId ORDER BY ${FAVOURITE_ORDER_SQL[order]}`,
+      );
+    this.favouritePages = {
+      distancia: favourites('distancia'),
+      created_at: favourites('created_at'),
+    };
+    // Batches take their keys as one JSON array, so that one statement serves any count.
+    this.adsByIds = db.prepare(
+      `SELECT ${AD_COLUMNS} FROM json_each(?) j JOIN ads a ON a.id = j.value`,
+    );
+    this.adsOfShops = db.prepare(
+      `SELECT ${AD_COLUMNS} FROM json_each(?) j JOIN ads a ON a.shop_id = j.value ` +
+        'ORDER BY a.shop_id, a.created_at DESC, a.id DESC',
+    );
+    this.shopsByIds = db.prepare(
+      `SELECT ${SHOP_COLUMNS} FROM json_each(?) j JOIN shops s ON s.id = j.value`,
+    );
+    this.photosOf = db.prepare(
+      'SELECT p.ad_id, p.foto, p.miniatura FROM json_each(?) j ' +
+        'JOIN photos p ON p.ad_id = j.value ORDER BY p.ad_id, p.position',
+    );
+    this.tagsOf = db.prepare(
+      'SELECT t.ad_id, t.tag FROM json_each(?) j JOIN tags t ON t.ad_id = j.value ' +
+        'ORDER BY t.ad_id, t.position',
+    );
+    this.marksOf = db.prepare(
+      'SELECT f.ad_id FROM json_each(:ids) j JOIN favourites f ' +
+        'ON f.user_id = :userId AND f.ad_id = j.value',
+    );
+    this.adExists = db.prepare('SELECT id FROM ads WHERE id = ?');
+    this.userExists = db.prepare('SELECT id FROM users WHERE id = ?');
+    this.unmark = db.prepare('DELETE FROM favourites WHERE ad_id = ? AND user_id = ?');
+    this.mark = db.prepare('INSERT INTO favourites (ad_id, user_id) VALUES (?, ?)');
+    this.insertReport = db.prepare(
+      'INSERT INTO reports (ad_id, user_id, motivo) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (user_id, ad_id) DO NOTHING',
+    );
+  }
+
+  /** One block of ads matching every word and both ranges, in the asked order. */
+  listAds(query: AdQuery): Roupa[] {
+    const match = prefixQuery(query.words);
+    const statement = this.adPages[query.order][match === null ? 'all' : 'search'];
+    const ranked = statement.all({
+      ...positionParams(query.origin),
+      ...(match === null ? {} : { match }),
+      discountMin: query.discount.lower,
+      discountMax: query.discount.upper,
+      priceMin: query.price.lower,
+      priceMax: query.price.upper,
+      skip: query.skip,
+    }) as RankedAd[];
+    return this.adsInOrder(ranked, query.userId);
+  }
+
+  /** All ads that the user marked, nearest first or in the order they were marked. */
+  listFavourites(userId: number, origin: Point, order: FavouriteOrder): Roupa[] {
+    const ranked = this.favouritePages[order].all({
+      ...positionParams(origin),
+      userId,
+    }) as RankedAd[];
+    return this.adsInOrder(ranked, userId);
+  }
+
+  /** One block of shops matching every word, each with all of its ads. */
+  listShops(query: ShopQuery): Loja[] {
+    const match = prefixQuery(query.words);
+    const statement = this.shopPages[query.order][match === null ? 'all' : 'search'];
+    const rows = statement.all({
+      ...positionParams(query.origin),
+      ...(match === null ? {} : { match }),
+      skip: query.skip,
+    }) as RankedShopRow[];
+    if (rows.length === 0) return [];
+
+    const shops = new Map<number, { shop: LojaDoAnuncio; distancia: number; roupas: Roupa[] }>();
+    for (const row of rows) {
+      shops.set(row.id, { shop: shopOf(row), distancia: roundKm(row.distance), roupas: [] });
+    }
+    const ads = this.adsOfShops.all(JSON.stringify([...shops.keys()]));
+    const records = this.buildAds(
+      ads,
+      (ad) => shops.get(ad.shop_id)?.distancia ?? 0,
+      (ad) => shops.get(ad.shop_id)?.shop,
+      query.userId,
+    );
+    for (const record of records) shops.get(record.loja.id)?.roupas.push(record);
+    return [...shops.values()].map(({ shop, distancia, roupas }) => ({
+      ...shop,
+      distancia,
+      roupas,
+    }));
+  }
+
+  /** Sets the user's mark on the ad when absent, removes it when present. */
+  toggleFavourite(adId: number, userId: number): ToggleOutcome {
+    return this.db
+      .transaction((): ToggleOutcome => {
+        if (!this.adExists.get(adId)) return 'unknown-ad';
+        if (!this.userExists.get(userId)) return 'unknown-user';
+        if (this.unmark.run(adId, userId).changes > 0) return 'unmarked';
+        this.mark.run(adId, userId);
+        return 'marked';
+      })
+      .immediate();
+  }
+
+  /** Stores a report unless this user already reported this ad. */
+  report(adId: number, userId: number, motivo: string): ReportOutcome {
+    return this.db
+      .transaction((): ReportOutcome => {
+        if (!this.adExists.get(adId)) return 'unknown-ad';
+        if (!this.userExists.get(userId)) return 'unknown-user';
+        return this.insertReport.run(adId, userId, motivo).changes > 0 ? 'stored' : 'duplicate';
+      })
+      .immediate();
+  }
+
+  /** Full records for ranked ids, kept in their rank. */
+  private adsInOrder(ranked: RankedAd[], userId: number | null): Roupa[] {
+    if (ranked.length === 0) return [];
+    const distances = new Map(ranked.map((row) => [row.id, roundKm(row.distance)]));
+    const ads = new Map(
+      this.adsByIds.all(JSON.stringify(ranked.map((row) => row.id))).map((ad) => [ad.id, ad]),
+    );
+    const ordered = ranked.flatMap((row) => {
+      const ad = ads.get(row.id);
+      return ad ? [ad] : [];
+    });
+    const shopIds = [...new Set(ordered.map((ad) => ad.shop_id))];
+    const shops = new Map(
+      this.shopsByIds.all(JSON.stringify(shopIds)).map((row) => [row.id, shopOf(row)]),
+    );
+    return this.buildAds(
+      ordered,
+      (ad) => distances.get(ad.id) ?? 0,
+      (ad) => shops.get(ad.shop_id),
+      userId,
+    );
+  }
+
+  /** Joins photos, tags and the user's marks onto ad rows, in one query each. */
+  private buildAds(
+    ads: AdRow[],
+    distanceOf: (ad: AdRow) => number,
+    shopOfAd: (ad: AdRow) => LojaDoAnuncio | undefined,
+    userId: number | null,
+  ): Roupa[] {
+    if (ads.length === 0) return [];
+    const ids = JSON.stringify(ads.map((ad) => ad.id));
+    const photos = groupByAd(this.photosOf.all(ids));
+    const tags = groupByAd(this.tagsOf.all(ids));
+    const marked =
+      userId === null
+        ? new Set<number>()
+        : new Set(this.marksOf.all({ userId, ids }).map((m) => m.ad_id));
+    const records: Roupa[] = [];
+    for (const ad of ads) {
+      const loja = shopOfAd(ad);
+      if (!loja) continue;
+      records.push({
+        id: ad.id,
+        nome: ad.nome,
+        descricao: ad.descricao,
+        preco: ad.preco,
+        preco_real: ad.preco_real,
+        porcentagem_desconto: ad.porcentagem_desconto,
+        distancia: distanceOf(ad),
+        created_at: ad.created_at,
+        roupas_fotos: (photos.get(ad.id) ?? []).map(({ foto, miniatura }) => ({ foto, miniatura })),
+        roupas_tags: (tags.get(ad.id) ?? []).map(({ tag }) => ({ tag })),
+        usuarios_favoritos: marked.has(ad.id) && userId !== null ? [{ id_usuario: userId }] : [],
+        loja,
+      });
+    }
+    return records;
+  }
+}
+
+/** What a new shop needs; contacts may be empty texts. */
+export interface NewShop {
+  id?: number;
+  nome: string;
+  foto: string;
+  rua: string;
+  numero: string;
+  bairro: string;
+  cidade: string;
+  estado: string;
+  cep: string;
+  telefone: string;
+  email: string;
+  wpp: string;
+  site: string;
+  latitude: number;
+  longitude: number;
+  created_at?: string;
+}
+
+export interface NewAd {
+  id?: number;
+  shopId: number;
+  nome: string;
+  descricao: string;
+  preco: number;
+  preco_real: number;
+  porcentagem_desconto: number;
+  created_at?: string;
+  fotos: readonly RoupaFoto[];
+  tags: readonly string[];
+}
+
+export interface NewUser {
+  id?: number;
+  nome: string;
+  email: string;
+  foto?: string;
+  id_facebook?: string | null;
+  created_at?: string;
+}
+
+const nowIso = () => new Date().toISOString();
+
+/** Inserts for the seed and for tests. Callers wrap batches in a transaction. */
+export class CatalogueWriter {
+  private readonly shop: Statement<Required<NewShop> | Omit<Required<NewShop>, 'id'>>;
+  private readonly ad: Statement;
+  private readonly photo: Statement<[number, number, string, string]>;
+  private readonly tag: Statement<[number, number, string]>;
+  private readonly user: Statement;
+
+  constructor(readonly db: Db) {
+    this.shop = db.prepare(
+      'INSERT INTO shops (id, nome, foto, rua, numero, bairro, cidade, estado, cep, telefone, ' +
+        'email, wpp, site, latitude, longitude, created_at) VALUES (:id, :nome, :foto, :rua, ' +
+        ':numero, :bairro, :cidade, :estado, :cep, :telefone, :email, :wpp, :site, :latitude, ' +
+        ':longitude, :created_at)',
+    );
+    this.ad = db.prepare(
+      'INSERT INTO ads (id, shop_id, nome, descricao, description_text, preco, preco_real, ' +
+        'porcentagem_desconto, created_at) VALUES (:id, :shopId, :nome, :descricao, :text, ' +
+        ':preco, :preco_real, :porcentagem_desconto, :created_at)',
+    );
+    this.photo = db.prepare(
+      'INSERT INTO photos (ad_id, position, foto, miniatura) VALUES (?, ?, ?, ?)',
+    );
+    this.tag = db.prepare('INSERT INTO tags (ad_id, position, tag) VALUES (?, ?, ?)');
+    this.user = db.prepare(
+      'INSERT INTO users (id, nome, email, foto, id_facebook, created_at) ' +
+        'VALUES (:id, :nome, :email, :foto, :id_facebook, :created_at)',
+    );
+  }
+
+  addShop(shop: NewShop): number {
+    const result = this.shop.run({
+      ...shop,
+      id: shop.id ?? null,
+      created_at: shop.created_at ?? nowIso(),
+    } as Required<NewShop>);
+    return Number(result.lastInsertRowid);
+  }
+
+  /** Adds an ad with its photos and tags. */
+  addAd(ad: NewAd): number {
+    const result = this.ad.run({
+      id: ad.id ?? null,
+      shopId: ad.shopId,
+      nome: ad.nome,
+      descricao: ad.descricao,
+      text: htmlToText(ad.descricao),
+      preco: ad.preco,
+      preco_real: ad.preco_real,
+      porcentagem_desconto: ad.porcentagem_desconto,
+      created_at: ad.created_at ?? nowIso(),
+    });
+    const adId = Number(result.lastInsertRowid);
+    ad.fotos.forEach((photo, position) =>
+      this.photo.run(adId, position, photo.foto, photo.miniatura),
+    );
+    ad.tags.forEach((tag, position) => this.tag.run(adId, position, tag));
+    return adId;
+  }
+
+  addUser(user: NewUser): number {
+    const result = this.user.run({
+      id: user.id ?? null,
+      nome: user.nome,
+      email: user.email,
+      foto: user.foto ?? '',
+      id_facebook: user.id_facebook ?? null,
+      created_at: user.created_at ?? nowIso(),
+    });
+    return Number(result.lastInsertRowid);
+  }
+}

@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from './http-error.js';
+
+/** A user id as the app sends it: the stored text, a number, or null for a visitor. */
+export type ClaimedUserId = string | number | null | undefined;
+
+/**
+ * What a route needs to know about who is asking:
+ * - `visitor-allowed`: lists answer everybody; a user only adds their favourite marks.
+ * - `user-required`: the action belongs to one user (favourites, toggling, reporting).
+ */
+export type Access = 'visitor-allowed' | 'user-required';
+
+/**
+ * Decides which user a request acts for: a user id, or null for a visitor. Throws an
+ * error with a `statusCode` (401) when `user-required` and nobody can be named.
+ * All catalogue routes go through one of these, so that a token check can replace the
+ * trust in the sent id without touching the routes.
+ */
+export type RequesterResolver = (
+  request: FastifyRequest,
+  claimed: ClaimedUserId,
+  access: Access,
+) => number | null;
+
+/** A positive whole number from the sent id, or null (empty, null, zero or not a number). */
+export function parseUserId(claimed: ClaimedUserId): number | null {
+  if (claimed === null || claimed === undefined) return null;
+  const id = typeof claimed === 'number' ? claimed : Number(claimed.trim() || Number.NaN);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** Today's rule: the request acts for the id it carries. */
+export const trustSentId: RequesterResolver = (_request, claimed, access) => {
+  const id = parseUserId(claimed);
+  if (id === null && access === 'user-required') {
+    throw new HttpError(401, 'this action needs a signed-in user');
+  }
+  return id;
+};

@@ -1,0 +1,81 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { REPO_ROOT, buildServer } from './app.js';
+import { openDatabase } from './db/database.js';
+import { writeFixedImages, writePicturePool } from './pictures/files.js';
+import { DEVELOPMENT_GEOCODING_KEY } from './routes/geocoding.js';
+import { appConfig } from './routes/site.js';
+import { seed } from './seed.js';
+
+/**
+ * Starts the back end for development and demos.
+ *   PORT (8100), HOST (0.0.0.0), DB_PATH (.data/app.db), DATA_DIR (.data), WWW_DIR (www),
+ *   GEOCODING_KEY (a development key), FACEBOOK_APP_ID (none), PUBLIC_URL (http://localhost:PORT),
+ *   SEED_LOJAS (40), SEED_ROUPAS (300), SEED (42), LOG (set to 1 for request logs)
+ */
+
+function env(name: string, fallback: string): string {
+  const value = process.env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function wholeNumber(name: string, fallback: number): number {
+  const value = Number(env(name, String(fallback)));
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const port = wholeNumber('PORT', 8100);
+  const host = env('HOST', '0.0.0.0');
+  const dbPath = resolve(env('DB_PATH', '.data/app.db'));
+  const dataDir = resolve(env('DATA_DIR', '.data'));
+  const wwwDir = resolve(env('WWW_DIR', join(REPO_ROOT, 'www')));
+  const geocodingKey = env('GEOCODING_KEY', DEVELOPMENT_GEOCODING_KEY);
+  const facebookAppId = env('FACEBOOK_APP_ID', '');
+  const publicUrl = env('PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
+
+  // First start: demo data. Later starts keep whatever the database holds.
+  const db = openDatabase(dbPath);
+  try {
+    if (!db.prepare('SELECT 1 FROM shops LIMIT 1').get()) {
+      const summary = seed(db, {
+        lojas: wholeNumber('SEED_LOJAS', 40),
+        roupas: wholeNumber('SEED_ROUPAS', 300),
+        seed: wholeNumber('SEED', 42),
+      });
+      console.log(`Seeded ${dbPath} with ${summary.lojas} lojas and ${summary.roupas} roupas`);
+    }
+  } finally {
+    db.close();
+  }
+  await writeFixedImages(dataDir);
+  await writePicturePool(dataDir);
+
+  // The built app can also be served by any static server, so it gets its settings as a file.
+  if (existsSync(wwwDir)) {
+    const config = appConfig(publicUrl, { geocodingKey, facebookAppId });
+    writeFileSync(join(wwwDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
+  }
+
+  const app = await buildServer({
+    dbPath,
+    dataDir,
+    wwwDir,
+    geocodingKey,
+    facebookAppId,
+    logger: env('LOG', '') === '1',
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  await app.listen({ port, host });
+  console.log(`Roupas Perto: ${publicUrl}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,93 @@
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import {
+  NO_PICTURE_SVG,
+  SAD_FACE_SVG,
+  SHAPES,
+  STOREFRONTS,
+  USER_SVG,
+  coloursOf,
+  garmentSvg,
+  storefrontSvg,
+  type Colour,
+  type Shape,
+} from './drawings.js';
+
+/**
+ * Where the pictures live. Paths are relative to the server root ("img/..."), as records
+ * carry them; on disk they sit under the data folder's `img/`.
+ */
+export const FIXED_IMAGES = {
+  noPicture: 'img/sem-imagem.jpg',
+  sadFace: 'img/emoji-triste.png',
+  user: 'img/user.png',
+} as const;
+
+export const garmentPhotoPath = (shape: Shape, colour: Colour) =>
+  `img/roupas/${shape}-${colour.key}.jpg`;
+export const garmentThumbnailPath = (shape: Shape, colour: Colour) =>
+  `img/roupas/${shape}-${colour.key}-mini.jpg`;
+export const storefrontPath = (index: number) => `img/lojas/fachada-${index + 1}.jpg`;
+
+export const GARMENT_PHOTO_SIZE = 800;
+export const THUMBNAIL_SIZE = 160;
+
+interface PictureJob {
+  path: string;
+  render: () => Promise<Buffer>;
+}
+
+const jpeg = (svg: string, width: number) =>
+  sharp(Buffer.from(svg)).resize({ width }).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+const png = (svg: string, width: number) =>
+  sharp(Buffer.from(svg)).resize({ width }).png({ compressionLevel: 9 }).toBuffer();
+
+/** Writes the pictures that are missing below `dataDir` (the folder that holds `img/`). */
+async function writeMissing(dataDir: string, jobs: PictureJob[]): Promise<number> {
+  let written = 0;
+  await Promise.all(
+    jobs.map(async (job) => {
+      const file = join(dataDir, job.path);
+      if (existsSync(file)) return;
+      mkdirSync(dirname(file), { recursive: true });
+      // Written aside and renamed, so a half-written picture is never served.
+      const partial = `${file}.${process.pid}.part`;
+      writeFileSync(partial, await job.render());
+      renameSync(partial, file);
+      written++;
+    }),
+  );
+  return written;
+}
+
+/** The placeholder, the sad face and the default profile picture. */
+export function writeFixedImages(dataDir: string): Promise<number> {
+  return writeMissing(dataDir, [
+    { path: FIXED_IMAGES.noPicture, render: () => jpeg(NO_PICTURE_SVG, GARMENT_PHOTO_SIZE) },
+    { path: FIXED_IMAGES.sadFace, render: () => png(SAD_FACE_SVG, 256) },
+    { path: FIXED_IMAGES.user, render: () => png(USER_SVG, 256) },
+  ]);
+}
+
+/** The pool of garment photos with their thumbnails, and the shop fronts, that seeded data uses. */
+export function writePicturePool(dataDir: string): Promise<number> {
+  const jobs: PictureJob[] = [];
+  for (const shape of SHAPES) {
+    for (const colour of coloursOf(shape)) {
+      const svg = garmentSvg(shape, colour);
+      jobs.push({
+        path: garmentPhotoPath(shape, colour),
+        render: () => jpeg(svg, GARMENT_PHOTO_SIZE),
+      });
+      jobs.push({
+        path: garmentThumbnailPath(shape, colour),
+        render: () => jpeg(svg, THUMBNAIL_SIZE),
+      });
+    }
+  }
+  STOREFRONTS.forEach((front, index) => {
+    jobs.push({ path: storefrontPath(index), render: () => jpeg(storefrontSvg(front), 800) });
+  });
+  return writeMissing(dataDir, jobs);
+}

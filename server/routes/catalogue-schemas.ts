@@ -1,0 +1,196 @@
+import { AD_ORDERS, FAVOURITE_ORDERS, SHOP_ORDERS } from '../catalogue/records.js';
+
+/**
+ * JSON schemas of the catalogue requests and replies. Requests accept members that are not
+ * listed (the app may send more than the back end reads) but check the type of every member
+ * that is read, and require those without which the request means nothing.
+ */
+
+/** A whole number as JSON number or digits in a text (ids travel as stored texts). */
+const ID_TEXT = '^[0-9]{1,15}$';
+
+export const userIdSchema = {
+  anyOf: [
+    { type: 'null' },
+    { type: 'integer', minimum: 0 },
+    // The empty text is how a device without a stored id may still send it.
+    { type: 'string', pattern: '^[0-9]{0,15}$' },
+  ],
+} as const;
+
+export const recordIdSchema = {
+  anyOf: [
+    { type: 'integer', minimum: 1 },
+    { type: 'string', pattern: ID_TEXT },
+  ],
+} as const;
+
+/** Decimal degrees as the position fix gave them (a text), or the number 0 without a fix. */
+const coordinateSchema = (limit: number) =>
+  ({
+    anyOf: [
+      { type: 'number', minimum: -limit, maximum: limit },
+      { type: 'string', pattern: '^\\s*[-+]?(?:[0-9]+(?:\\.[0-9]*)?|\\.[0-9]+)\\s*$' },
+    ],
+  }) as const;
+
+export const latitudeSchema = coordinateSchema(90);
+export const longitudeSchema = coordinateSchema(180);
+
+const rangeSchema = {
+  type: 'object',
+  required: ['lower', 'upper'],
+  properties: { lower: { type: 'number' }, upper: { type: 'number' } },
+} as const;
+
+const skipSchema = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
+
+export const adsBodySchema = {
+  type: 'object',
+  required: ['pular', 'ordenacao', 'porcentagem', 'preco', 'id', 'busca_array', 'lat', 'lon'],
+  properties: {
+    busca: { type: 'string', maxLength: 500 },
+    pular: skipSchema,
+    ordenacao: { type: 'string', enum: AD_ORDERS },
+    porcentagem: rangeSchema,
+    preco: rangeSchema,
+    id: userIdSchema,
+    busca_array: { type: 'array', maxItems: 50, items: { type: 'string', maxLength: 100 } },
+    busca_count: { type: 'integer', minimum: 0 },
+    gps_habilitado: { anyOf: [{ type: 'string' }, { type: 'null' }] },
+    lat: latitudeSchema,
+    lon: longitudeSchema,
+  },
+} as const;
+
+export const favouritesBodySchema = {
+  type: 'object',
+  required: ['id', 'lat', 'lon', 'ordenacao'],
+  properties: {
+    id: userIdSchema,
+    lat: latitudeSchema,
+    lon: longitudeSchema,
+    ordenacao: { type: 'string', enum: FAVOURITE_ORDERS },
+  },
+} as const;
+
+export const toggleParamsSchema = {
+  type: 'object',
+  required: ['roupa', 'usuario'],
+  properties: {
+    roupa: { type: 'string', pattern: ID_TEXT },
+    usuario: { type: 'string', pattern: ID_TEXT },
+  },
+} as const;
+
+export const reportBodySchema = {
+  type: 'object',
+  required: ['motivo', 'id_roupa', 'id_usuario'],
+  properties: {
+    motivo: { type: 'string', minLength: 1, maxLength: 2000 },
+    id_roupa: recordIdSchema,
+    id_usuario: userIdSchema,
+  },
+} as const;
+
+export const shopsBodySchema = {
+  type: 'object',
+  required: ['busca', 'pular', 'id', 'ordenacao', 'lat', 'lon'],
+  properties: {
+    busca: { type: 'string', maxLength: 500 },
+    pular: skipSchema,
+    id: userIdSchema,
+    ordenacao: { type: 'string', enum: SHOP_ORDERS },
+    lat: latitudeSchema,
+    lon: longitudeSchema,
+  },
+} as const;
+
+// Reply schemas: they fix the members of each record and let Fastify serialise fast.
+
+const text = { type: 'string' } as const;
+const number = { type: 'number' } as const;
+
+const shopProperties = {
+  id: { type: 'integer' },
+  nome: text,
+  foto: text,
+  rua: text,
+  numero: text,
+  bairro: text,
+  cidade: text,
+  estado: text,
+  cep: text,
+  telefone: text,
+  email: text,
+  wpp: text,
+  site: text,
+} as const;
+
+const nestedShopSchema = {
+  type: 'object',
+  required: Object.keys(shopProperties),
+  properties: shopProperties,
+} as const;
+
+export const roupaSchema = {
+  type: 'object',
+  required: [
+    'id',
+    'nome',
+    'descricao',
+    'preco',
+    'preco_real',
+    'porcentagem_desconto',
+    'distancia',
+    'created_at',
+    'roupas_fotos',
+    'roupas_tags',
+    'usuarios_favoritos',
+    'loja',
+  ],
+  properties: {
+    id: { type: 'integer' },
+    nome: text,
+    descricao: text,
+    preco: number,
+    preco_real: number,
+    porcentagem_desconto: number,
+    distancia: number,
+    created_at: text,
+    roupas_fotos: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['foto', 'miniatura'],
+        properties: { foto: text, miniatura: text },
+      },
+    },
+    roupas_tags: {
+      type: 'array',
+      items: { type: 'object', required: ['tag'], properties: { tag: text } },
+    },
+    usuarios_favoritos: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id_usuario'],
+        properties: { id_usuario: { type: 'integer' } },
+      },
+    },
+    loja: nestedShopSchema,
+  },
+} as const;
+
+export const lojaSchema = {
+  type: 'object',
+  required: [...Object.keys(shopProperties), 'distancia', 'roupas'],
+  properties: {
+    ...shopProperties,
+    distancia: number,
+    roupas: { type: 'array', items: roupaSchema },
+  },
+} as const;
+
+export const roupasReplySchema = { type: 'array', items: roupaSchema } as const;
+export const lojasReplySchema = { type: 'array', items: lojaSchema } as const;

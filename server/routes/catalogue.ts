@@ -1,0 +1,175 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { CatalogueRepository } from '../catalogue/repository.js';
+import type { AdOrder, FavouriteOrder, Range, ShopOrder } from '../catalogue/records.js';
+import { wordsOf } from '../catalogue/search-text.js';
+import type { Point } from '../geo/distance.js';
+import { parseUserId, type ClaimedUserId, type RequesterResolver } from '../identity.js';
+import { HttpError } from '../http-error.js';
+import {
+  adsBodySchema,
+  favouritesBodySchema,
+  lojasReplySchema,
+  reportBodySchema,
+  roupasReplySchema,
+  shopsBodySchema,
+  toggleParamsSchema,
+} from './catalogue-schemas.js';
+
+type Coordinate = number | string;
+
+interface AdsBody {
+  busca?: string;
+  pular: number;
+  ordenacao: AdOrder;
+  porcentagem: Range;
+  preco: Range;
+  id: ClaimedUserId;
+  busca_array: string[];
+  busca_count?: number;
+  gps_habilitado?: string | null;
+  lat: Coordinate;
+  lon: Coordinate;
+}
+
+interface FavouritesBody {
+  id: ClaimedUserId;
+  lat: Coordinate;
+  lon: Coordinate;
+  ordenacao: FavouriteOrder;
+}
+
+interface ToggleParams {
+  roupa: string;
+  usuario: string;
+}
+
+interface ReportBody {
+  motivo: string;
+  id_roupa: number | string;
+  id_usuario: ClaimedUserId;
+}
+
+interface ShopsBody {
+  busca: string;
+  pular: number;
+  id: ClaimedUserId;
+  ordenacao: ShopOrder;
+  lat: Coordinate;
+  lon: Coordinate;
+}
+
+export interface CatalogueRouteOptions {
+  repository: CatalogueRepository;
+  resolveRequester: RequesterResolver;
+}
+
+/** The request's position; texts are parsed here because the schema only checks their form. */
+function originOf(lat: Coordinate, lon: Coordinate): Point {
+  const point = { lat: Number(lat), lon: Number(lon) };
+  if (!(Math.abs(point.lat) <= 90) || !(Math.abs(point.lon) <= 180)) {
+    throw new HttpError(400, 'lat must lie within ±90 and lon within ±180');
+  }
+  return point;
+}
+
+/** Replies with a bare JSON text, such as "sucesso". */
+function sendJsonText(reply: FastifyReply, value: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+}
+
+const UNKNOWN: Record<'unknown-ad' | 'unknown-user', string> = {
+  'unknown-ad': 'no ad has this id',
+  'unknown-user': 'no user has this id',
+};
+
+/** Clothing ads, favourites, reports and shops. Mounted under the API prefix. */
+export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOptions): void {
+  const { repository, resolveRequester } = options;
+
+  app.post<{ Body: AdsBody }>(
+    '/roupas',
+    { schema: { body: adsBodySchema, response: { 200: roupasReplySchema } } },
+    async (request) => {
+      const body = request.body;
+      return repository.listAds({
+        words: body.busca_array,
+        skip: body.pular,
+        order: body.ordenacao,
+        discount: body.porcentagem,
+        price: body.preco,
+        origin: originOf(body.lat, body.lon),
+        userId: resolveRequester(request, body.id, 'visitor-allowed'),
+      });
+    },
+  );
+
+  app.post<{ Body: FavouritesBody }>(
+    '/roupas-favoritos',
+    { schema: { body: favouritesBodySchema, response: { 200: roupasReplySchema } } },
+    async (request) => {
+      const body = request.body;
+      const origin = originOf(body.lat, body.lon);
+      const userId = resolveRequester(request, body.id, 'user-required');
+      if (userId === null) throw new HttpError(401, 'this action needs a signed-in user');
+      return repository.listFavourites(userId, origin, body.ordenacao);
+    },
+  );
+
+  app.get<{ Params: ToggleParams }>(
+    '/roupas-favoritar/:roupa/:usuario',
+    {
+      schema: {
+        params: toggleParamsSchema,
+        response: {
+          200: {
+            type: 'object',
+            required: ['favoritado'],
+            properties: { favoritado: { type: 'boolean' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const userId = resolveRequester(request, request.params.usuario, 'user-required');
+      const adId = parseUserId(request.params.roupa);
+      if (userId === null || adId === null) throw new HttpError(404, UNKNOWN['unknown-ad']);
+      const outcome = repository.toggleFavourite(adId, userId);
+      if (outcome === 'unknown-ad' || outcome === 'unknown-user') {
+        throw new HttpError(404, UNKNOWN[outcome]);
+      }
+      return { favoritado: outcome === 'marked' };
+    },
+  );
+
+  app.post<{ Body: ReportBody }>(
+    '/denunciar',
+    { schema: { body: reportBodySchema } },
+    async (request, reply) => {
+      const body = request.body;
+      const userId = resolveRequester(request, body.id_usuario, 'user-required');
+      const adId = parseUserId(body.id_roupa);
+      if (userId === null) throw new HttpError(401, 'this action needs a signed-in user');
+      if (adId === null) throw new HttpError(404, UNKNOWN['unknown-ad']);
+      const outcome = repository.report(adId, userId, body.motivo);
+      if (outcome === 'unknown-ad' || outcome === 'unknown-user') {
+        throw new HttpError(404, UNKNOWN[outcome]);
+      }
+      return sendJsonText(reply, outcome === 'stored' ? 'sucesso' : 'Erro 1');
+    },
+  );
+
+  app.post<{ Body: ShopsBody }>(
+    '/lojas',
+    { schema: { body: shopsBodySchema, response: { 200: lojasReplySchema } } },
+    async (request) => {
+      const body = request.body;
+      return repository.listShops({
+        words: wordsOf(body.busca),
+        skip: body.pular,
+        order: body.ordenacao,
+        origin: originOf(body.lat, body.lon),
+        userId: resolveRequester(request, body.id, 'visitor-allowed'),
+      });
+    },
+  );
+}

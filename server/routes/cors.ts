@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Paths that pages from another origin (a development server) may call. */
+const SHARED_PREFIXES = ['/api/', '/maps/'];
+const SHARED_PATHS = new Set(['/api', '/config.json']);
+
+function isShared(url: string): boolean {
+  const path = url.split('?', 1)[0] ?? url;
+  return SHARED_PATHS.has(path) || SHARED_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
+
+/**
+ * Permissive CORS: any origin, the methods in use, and the headers that JSON posts and bearer
+ * tokens need. Preflights are answered here with 204.
+ */
+export function corsRoutes(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isShared(request.url)) return;
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
+    reply.header('access-control-allow-headers', 'Content-Type, Authorization');
+    reply.header('access-control-max-age', '600');
+    if (request.method === 'OPTIONS') {
+      await reply.code(204).send();
+    }
+  });
+  // Preflights need a route to land on; the hook above has already answered them.
+  for (const path of ['/api/*', '/maps/*']) {
+    app.options(path, async (_request, reply) => reply.code(204).send());
+  }
+}

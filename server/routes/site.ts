@@ -1,0 +1,57 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export interface SiteOptions {
+  /** The built app; served at "/" when the folder exists. */
+  wwwDir: string;
+  /** Holds `img/`, served at "/img/". */
+  dataDir: string;
+  geocodingKey: string;
+  facebookAppId: string;
+}
+
+/** The runtime settings that the app reads from config.json. */
+export interface AppConfig {
+  serverRoot: string;
+  geocodingRoot: string;
+  geocodingKey: string;
+  facebookAppId: string;
+}
+
+export function appConfig(
+  root: string,
+  options: Pick<SiteOptions, 'geocodingKey' | 'facebookAppId'>,
+): AppConfig {
+  return {
+    serverRoot: root,
+    geocodingRoot: root,
+    geocodingKey: options.geocodingKey,
+    facebookAppId: options.facebookAppId,
+  };
+}
+
+/** The app's settings, its files and the pictures. */
+export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
+  // Answered from the request's own address, so that servers on several ports never mix.
+  app.get('/config.json', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return appConfig(`${request.protocol}://${request.host || 'localhost'}`, options);
+  });
+
+  const imgDir = join(options.dataDir, 'img');
+  mkdirSync(imgDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: imgDir,
+    prefix: '/img/',
+    decorateReply: false,
+    maxAge: '1d',
+  });
+
+  if (existsSync(options.wwwDir)) {
+    await app.register(fastifyStatic, { root: options.wwwDir, prefix: '/', decorateReply: false });
+  } else {
+    app.log.warn(`no app build in ${options.wwwDir}; only the API and pictures are served`);
+  }
+}

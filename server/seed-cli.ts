@@ -1,0 +1,68 @@
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from './db/database.js';
+import { writeFixedImages, writePicturePool } from './pictures/files.js';
+import { seed } from './seed.js';
+
+/**
+ * Seeds a database with demo data and writes the pictures it points at.
+ *   npx tsx server/seed-cli.ts --lojas 40 --roupas 300 [--seed 42] [--db .data/app.db]
+ *                              [--data-dir .data] [--fresh]
+ */
+
+const USAGE =
+  'usage: seed-cli --lojas N --roupas N [--seed N] [--db path] [--data-dir path] [--fresh]';
+
+function wholeNumber(name: string, text: string | undefined, fallback?: number): number {
+  if (text === undefined) {
+    if (fallback === undefined) throw new Error(`--${name} is required\n${USAGE}`);
+    return fallback;
+  }
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} must be a whole number`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      lojas: { type: 'string' },
+      roupas: { type: 'string' },
+      seed: { type: 'string' },
+      db: { type: 'string' },
+      'data-dir': { type: 'string' },
+      fresh: { type: 'boolean', default: false },
+    },
+  });
+  const dbPath = values.db ?? process.env['DB_PATH'] ?? '.data/app.db';
+  const dataDir = values['data-dir'] ?? process.env['DATA_DIR'] ?? dirname(dbPath);
+  const options = {
+    lojas: wholeNumber('lojas', values.lojas),
+    roupas: wholeNumber('roupas', values.roupas),
+    seed: wholeNumber('seed', values.seed, 42),
+  };
+  if (values.fresh) {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+  }
+  const started = performance.now();
+  const db = openDatabase(dbPath);
+  try {
+    const summary = seed(db, options);
+    db.pragma('optimize');
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    console.log(
+      `Seeded ${dbPath}: ${summary.lojas} lojas, ${summary.roupas} roupas, ` +
+        `${summary.fotos} fotos in ${seconds} s`,
+    );
+  } finally {
+    db.close();
+  }
+  const pictures = (await writeFixedImages(dataDir)) + (await writePicturePool(dataDir));
+  console.log(`Pictures in ${dataDir}/img (${pictures} new)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

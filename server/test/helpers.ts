@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll } from 'vitest';
+import { buildServer, type ServerOptions } from '../app.js';
+import { CatalogueWriter, type NewAd, type NewShop } from '../catalogue/repository.js';
+import { openDatabase, type Db } from '../db/database.js';
+import { DEMO_POSITION } from '../geo/neighbourhoods.js';
+
+export const TEST_KEY = 'test-geocoding-key';
+
+/** A fresh folder under the system's temp folder, removed when the test file ends. */
+export function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'roupas-server-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** A second connection to the same file, for arranging data and checking what was stored. */
+  db: Db;
+  dir: string;
+  dbPath: string;
+}
+
+/** A server on its own database file; `arrange` fills the database before the server starts. */
+export async function startServer(
+  arrange?: (writer: CatalogueWriter) => void,
+  options: Partial<ServerOptions> = {},
+): Promise<TestServer> {
+  const dir = tempDir();
+  const dbPath = join(dir, 'app.db');
+  const db = openDatabase(dbPath);
+  if (arrange) db.transaction(() => arrange(new CatalogueWriter(db)))();
+  const app = await buildServer({
+    dbPath,
+    wwwDir: join(dir, 'www'),
+    geocodingKey: TEST_KEY,
+    ...options,
+  });
+  afterAll(async () => {
+    await app.close();
+    db.close();
+  });
+  return { app, db, dir, dbPath };
+}
+
+export function postJson(app: FastifyInstance, url: string, payload: unknown) {
+  return app.inject({ method: 'POST', url, payload: payload as object });
+}
+
+/** The parsed JSON body, after checking that the reply succeeded. */
+export function okJson<T>(response: LightMyRequestResponse): T {
+  if (response.statusCode !== 200) {
+    throw new Error(`expected 200, got ${response.statusCode}: ${response.body}`);
+  }
+  return response.json<T>();
+}
+
+/** The body that the app sends to /api/roupas, with defaults as on a fresh list page. */
+export function adsBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const words = typeof overrides['busca'] === 'string' ? overrides['busca'] : '';
+  const busca_array = words === '' ? [] : words.split(' ');
+  return {
+    busca: words,
+    pular: 0,
+    ordenacao: 'distancia',
+    porcentagem: { lower: 0, upper: 99 },
+    preco: { lower: 0, upper: 5000 },
+    id: null,
+    busca_array,
+    busca_count: busca_array.length,
+    gps_habilitado: 'true',
+    lat: String(DEMO_POSITION.lat),
+    lon: String(DEMO_POSITION.lon),
+    ...overrides,
+  };
+}
+
+export function shopsBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    busca: '',
+    pular: 0,
+    id: null,
+    ordenacao: 'distancia',
+    lat: String(DEMO_POSITION.lat),
+    lon: String(DEMO_POSITION.lon),
+    ...overrides,
+  };
+}
+
+let shopCounter = 0;
+
+/** A shop with every field filled; `overrides` sets what a test is about. */
+export function shop(overrides: Partial<NewShop> = {}): NewShop {
+  shopCounter++;
+  return {
+    nome: `Loja Teste ${shopCounter}`,
+    foto: 'img/lojas/fachada-1.jpg',
+    rua: 'Rua Augusta',
+    numero: String(100 + shopCounter),
+    bairro: 'Consolação',
+    cidade: 'São Paulo',
+    estado: 'SP',
+    cep: '01305-000',
+    telefone: '1132000000',
+    email: `loja${shopCounter}@example.com`,
+    wpp: '11990000000',
+    site: 'www.example.com',
+    latitude: DEMO_POSITION.lat,
+    longitude: DEMO_POSITION.lon,
+    created_at: '2025-01-01T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+export function ad(shopId: number, overrides: Partial<NewAd> = {}): NewAd {
+  return {
+    shopId,
+    nome: 'Peça',
+    descricao: '',
+    preco: 100,
+    preco_real: 100,
+    porcentagem_desconto: 0,
+    created_at: '2025-01-01T00:00:00.000Z',
+    fotos: [],
+    tags: [],
+    ...overrides,
+  };
+}
+
+export interface IdRecord {
+  id: number;
+}
+
+export const idsOf = (records: IdRecord[]) => records.map((record) => record.id);

@@ -1,0 +1,11 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['server/**/*.test.ts'],
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    testTimeout: 20_000,
+  },
+});
