@@ -1,22 +1,52 @@
-import { Component } from '@angular/core';
+import { Component, type OnInit, inject, signal } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Feedback } from '../../services/feedback';
+import { TermosProvider } from '../../services/termos.provider';
+import { safeMarkup } from './safe-markup';
 
+export const CARREGANDO_TERMOS = 'Carregando Termos...';
+
+/** The terms of use as the back end holds them, fetched on every opening. */
 @Component({
   selector: 'app-termos-uso',
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
-        <ion-title>Termos de uso</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  templateUrl: './termos-uso.page.html',
+  styleUrl: './termos-uso.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
 })
-export class TermosUsoPage {}
+export class TermosUsoPage implements OnInit {
+  private readonly provider = inject(TermosProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  /** The terms as safe markup; empty until the reply arrives, and after a failure. */
+  readonly termosCondicoes = signal('');
+
+  async ngOnInit(): Promise<void> {
+    const loading = await this.feedback.loading(CARREGANDO_TERMOS);
+    let termos: string;
+    try {
+      termos = await this.provider.pegarTermos();
+    } catch {
+      await loading.dismiss();
+      await this.feedback.failedRequest();
+      return;
+    }
+    this.termosCondicoes.set(this.seguro(termos));
+    await loading.dismiss();
+  }
+
+  /** Markup the sanitizer cannot take apart is not shown at all. */
+  private seguro(termos: string): string {
+    try {
+      return safeMarkup(this.sanitizer, termos);
+    } catch {
+      return '';
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import { SecurityContext } from '@angular/core';
+import type { DomSanitizer } from '@angular/platform-browser';
+
+/** Link and picture targets that may stay: web pages, e-mail and phone numbers, or relative. */
+const SAFE_SCHEMES = new Set(['http', 'https', 'mailto', 'tel']);
+
+/** The attributes Angular's sanitizer keeps that hold one address. */
+const URL_ATTRIBUTES = new Set([
+  'background',
+  'cite',
+  'href',
+  'itemtype',
+  'longdesc',
+  'poster',
+  'src',
+  'xlink:href',
+]);
+
+function safeUrl(url: string): boolean {
+  const scheme = /^([a-z0-9+.-]+):/i.exec(url.trim())?.[1];
+  return scheme === undefined || SAFE_SCHEMES.has(scheme.toLowerCase());
+}
+
+function safeSrcset(srcset: string): boolean {
+  return srcset.split(',').every((candidate) => safeUrl(candidate.trim().split(/\s+/)[0] ?? ''));
+}
+
+/**
+ * Markup from the back end made safe to show: Angular's sanitizer drops scripts and other active
+ * elements with their content, event attributes and styles, and marks a "javascript:" target as
+ * "unsafe:"; then every address attribute whose scheme is not a plain web, e-mail or phone one
+ * (those marked targets, "data:", "vbscript:", ...) is dropped, so no link leads anywhere odd.
+ *
+ * The second step reads the sanitizer's own output, where every attribute is written as
+ * ` name="value"` and a quote inside a value or a text is always an entity, so a match is always
+ * a whole attribute. Throws when the sanitizer gives up on the markup (a clobbered element).
+ */
+export function safeMarkup(sanitizer: DomSanitizer, html: string): string {
+  const clean = sanitizer.sanitize(SecurityContext.HTML, html) ?? '';
+  return clean.replace(/ ([\w:-]+)="([^"]*)"/g, (attribute, name: string, value: string) => {
+    const lower = name.toLowerCase();
+    if (URL_ATTRIBUTES.has(lower)) return safeUrl(value) ? attribute : '';
+    if (lower === 'srcset') return safeSrcset(value) ? attribute : '';
+    return attribute;
+  });
+}
