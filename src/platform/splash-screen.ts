@@ -9,10 +9,16 @@ export abstract class SplashScreenService {
 
 /**
  * The native splash screen on a phone; in the browser the splash element that index.html
- * draws before the app boots.
+ * draws before the app boots. Like a phone's launch screen, that element goes away by itself
+ * once the app is up (an alert at start-up must not sit under it); `show` brings it back.
  */
 @Injectable()
 export class AppSplashScreen extends SplashScreenService {
+  constructor() {
+    super();
+    if (!Capacitor.isNativePlatform()) document.getElementById('splash')?.classList.add('hidden');
+  }
+
   async show(): Promise<void> {
     if (Capacitor.isNativePlatform()) {
       await SplashScreen.show({ autoHide: false });

@@ -1,0 +1,86 @@
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { DEMO_POSITION } from '../server/geo/neighbourhoods';
+import { DEMO_FIXTURES } from '../server/seed';
+
+export { DEMO_FIXTURES, DEMO_POSITION };
+
+/** The browser's position at the demo point (the stand-in geocodes it to a known neighbourhood). */
+export const DEMO_GEOLOCATION = { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lon };
+
+/** Grants or denies the position before the app asks for it. */
+export async function setPosition(context: BrowserContext, granted: boolean): Promise<void> {
+  await context.clearPermissions();
+  if (granted) {
+    await context.setGeolocation(DEMO_GEOLOCATION);
+    await context.grantPermissions(['geolocation']);
+  } else {
+    // Chromium answers a position request without the permission with PERMISSION_DENIED.
+    await context.setGeolocation(null);
+  }
+}
+
+/**
+ * Lets a test start the app as if the device had no network: the page itself loads, but the
+ * app's network state reads offline until `goOnline` is called.
+ */
+export async function startOffline(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const state = window as unknown as { __offline?: boolean };
+    state.__offline = true;
+    Object.defineProperty(Navigator.prototype, 'onLine', {
+      configurable: true,
+      get: () => !state.__offline,
+    });
+  });
+}
+
+export async function goOnline(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __offline?: boolean }).__offline = false;
+    window.dispatchEvent(new Event('online'));
+  });
+}
+
+/** Opens the app and waits for the start-up to reach the clothing list. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('app-roupas')).toBeVisible();
+}
+
+/** The keys the app stored (Capacitor Preferences keeps them in localStorage in a browser). */
+export async function storedKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const keys: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i)!;
+      if (name.startsWith('CapacitorStorage.')) {
+        keys[name.slice('CapacitorStorage.'.length)] = localStorage.getItem(name)!;
+      }
+    }
+    return keys;
+  });
+}
+
+/** Writes stored keys before the app starts, as an earlier run would have left them. */
+export async function presetKeys(page: Page, keys: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }
+  }, keys);
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await currentPage(page).locator('ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+/** The visible page of the navigation stack. */
+export function currentPage(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** The newest Ionic alert showing a text (one being dismissed may still be in the page). */
+export function alertWith(page: Page, text: string) {
+  return page.locator('ion-alert').filter({ hasText: text }).last();
+}
