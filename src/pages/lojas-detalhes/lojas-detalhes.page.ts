@@ -23,6 +23,7 @@ import type { Loja, Roupa, ValorExibido } from '../../services/records';
 import { SessaoLocal } from '../../services/sessao-local';
 import { SEM_LOCALIZACAO_ROTA } from '../roupas-detalhes/roupas-detalhes.page';
 import { TOAST_VISITANTE } from '../roupas/roupas.page';
+import { ImagemPipe } from '../shared/imagem.pipe';
 import { RoupaItemComponent } from '../shared/roupa-item';
 import { ValorPipe } from '../shared/valor.pipe';
 
@@ -68,6 +69,7 @@ export function enderecoSite(site: string): string | null {
     IonList,
     IonItem,
     RoupaItemComponent,
+    ImagemPipe,
     ValorPipe,
   ],
 })
