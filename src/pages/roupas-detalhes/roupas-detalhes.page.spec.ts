@@ -61,13 +61,14 @@ describe('RoupasDetalhesPage', () => {
       roupaExemplo({
         descricao:
           '<p>Linda <strong>blusa</strong></p><script>window.hacked = 1</script>' +
-          '<img src="x.jpg" onerror="window.hacked = 2">',
+          '<img src="x.jpg" onerror="window.hacked = 2"><a href="javascript:window.hacked = 3">a</a>',
       }),
     );
     const html = page.descricao();
     expect(html).toContain('<p>Linda <strong>blusa</strong></p>');
     expect(html).toContain('<img src="x.jpg">');
-    expect(html).not.toMatch(/script|onerror|hacked/);
+    expect(html).toContain('<a>a</a>');
+    expect(html).not.toMatch(/script|onerror|hacked|unsafe/);
   });
 
   it.each([[''], [null], [undefined]])(

@@ -1,7 +1,6 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
-  SecurityContext,
   type OnInit,
   inject,
   input,
@@ -34,6 +33,7 @@ import type { Roupa } from '../../services/records';
 import { RoupaProvider } from '../../services/roupa.provider';
 import { SessaoLocal } from '../../services/sessao-local';
 import { ImagemPipe } from '../shared/imagem.pipe';
+import { safeMarkup } from '../shared/safe-markup';
 import { ValorPipe } from '../shared/valor.pipe';
 
 addIcons({ star, 'star-outline': starOutline });
@@ -89,11 +89,7 @@ export class RoupasDetalhesPage implements OnInit {
   async ngOnInit(): Promise<void> {
     const roupa = this.roupa();
     this.iconFavorito.set(estaFavoritada(roupa) ? 'star' : 'star-outline');
-    this.descricao.set(
-      vazio(roupa.descricao)
-        ? ''
-        : (this.sanitizer.sanitize(SecurityContext.HTML, roupa.descricao ?? '') ?? ''),
-    );
+    this.descricao.set(vazio(roupa.descricao) ? '' : this.seguro(roupa.descricao ?? ''));
     this.logado.set(await this.store.isTrue(SessaoLocal.logado));
     this.gpsHabilitado.set(await this.store.isTrue(SessaoLocal.gps));
     this.preco.set(precoPorLogin(roupa, this.logado()));
@@ -207,6 +203,15 @@ export class RoupasDetalhesPage implements OnInit {
       await this.opener.open(url);
     } catch {
       await this.alertaErro({ message: 'App não encontrado!' });
+    }
+  }
+
+  /** Markup the sanitizer cannot take apart is not shown at all. */
+  private seguro(html: string): string {
+    try {
+      return safeMarkup(this.sanitizer, html);
+    } catch {
+      return '';
     }
   }
 
