@@ -13,9 +13,11 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { CameraService, chooseCamera } from '../platform/camera';
 import { Dialer, TelLinkDialer } from '../platform/dialer';
 import { BrowserOpener, ExternalOpener } from '../platform/external-opener';
-import { Facebook, NoFacebook } from '../platform/facebook';
+import { Facebook } from '../platform/facebook';
+import { chooseFacebook } from '../platform/facebook-choice';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
 import { CapacitorNetworkService, NetworkService } from '../platform/network';
 import { IonicPlatformInfo, PlatformInfo } from '../platform/platform-info';
@@ -38,7 +40,8 @@ export const platformProviders: Provider[] = [
   { provide: ExternalOpener, useClass: BrowserOpener },
   { provide: Dialer, useClass: TelLinkDialer },
   { provide: RouteLauncher, useClass: UniversalLinkRouteLauncher },
-  { provide: Facebook, useClass: NoFacebook },
+  { provide: Facebook, useFactory: () => chooseFacebook() },
+  { provide: CameraService, useFactory: () => chooseCamera() },
   { provide: Feedback, useClass: IonicFeedback },
 ];
 

@@ -1,14 +1,72 @@
 import { Injectable } from '@angular/core';
 
-/** The Facebook login SDK. */
-export abstract class Facebook {
-  abstract logout(): Promise<void>;
+/** A Facebook profile as the graph query `/me` gives it. */
+export interface FacebookProfile {
+  id: string;
+  name: string;
+  /** Missing when the user has no address or did not grant "email". */
+  email?: string;
+  picture?: { data?: { url?: string; [member: string]: unknown } };
+  [member: string]: unknown;
 }
 
-/** Used until a Facebook app is configured: there is no Facebook session to end. */
+/** A log-in that the user cancelled or Facebook refused, or a query that gave no profile. */
+export class FacebookError extends Error {}
+
+/** The Facebook login SDK. */
+export abstract class Facebook {
+  /** Resolves once the user is logged in; rejects when the user cancels or Facebook refuses. */
+  abstract login(permissions: readonly string[]): Promise<void>;
+  /** The profile that a graph path such as "/me?fields=name,email" names. */
+  abstract graph(path: string, permissions: readonly string[]): Promise<FacebookProfile>;
+  abstract logout(): Promise<void>;
+  /** The current session's access token; null while nobody is logged in. */
+  abstract accessToken(): Promise<string | null>;
+}
+
+/** An object with a text `id` and a text `name`: the least a profile must hold. */
+export function isFacebookProfile(value: unknown): value is FacebookProfile {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { id, name } = value as Record<string, unknown>;
+  return typeof id === 'string' && id !== '' && typeof name === 'string';
+}
+
+/**
+ * The field specs of a graph path on `/me`, as written after "fields=" ("picture.width(300)"
+ * stays whole). Rejects any other path: the app only ever asks for its own profile.
+ */
+export function graphFields(path: string): string[] {
+  const [base, query = ''] = path.split('?', 2);
+  if (base !== '/me' && base !== 'me') throw new FacebookError(`Unsupported graph path ${base}`);
+  const fields = new URLSearchParams(query).get('fields') ?? '';
+  return fields === '' ? [] : fields.split(',');
+}
+
+/** The member a field spec names: "picture.width(300).height(300)" names `picture`. */
+export function fieldName(spec: string): string {
+  return spec.split(/[.({]/, 1)[0];
+}
+
+/**
+ * Used where Facebook cannot be reached from this build (a phone build without the native
+ * plugin): every log-in fails, so the page shows its Facebook alert, and there is no session
+ * to end.
+ */
 @Injectable()
 export class NoFacebook extends Facebook {
+  async login(): Promise<void> {
+    throw new FacebookError('Facebook login is not available in this build');
+  }
+
+  async graph(): Promise<FacebookProfile> {
+    throw new FacebookError('Facebook login is not available in this build');
+  }
+
   async logout(): Promise<void> {
     // Nothing was logged in through Facebook.
+  }
+
+  async accessToken(): Promise<string | null> {
+    return null;
   }
 }

@@ -1,4 +1,6 @@
+import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { APP_SETTINGS } from '../app/settings';
 import { CallLog, FakeFacebook, FakeStore, provideFakes } from '../platform/testing/fakes';
 import { UsuarioProvider } from './usuario.provider';
 
@@ -9,7 +11,14 @@ describe('UsuarioProvider local keys', () => {
   let facebook: FakeFacebook;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: provideFakes() });
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideFakes(),
+        // The requests' transport is built with the provider; these tests send nothing.
+        provideHttpClient(),
+        { provide: APP_SETTINGS, useValue: { serverRoot: 'http://127.0.0.1:9' } },
+      ],
+    });
     provider = TestBed.inject(UsuarioProvider);
     store = TestBed.inject(FakeStore);
     log = TestBed.inject(CallLog);

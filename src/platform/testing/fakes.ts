@@ -6,7 +6,7 @@ import { Navigation } from '../../app/navigation';
 import { Feedback, type AlertSpec, type LoadingHandle } from '../../services/feedback';
 import { Dialer } from '../dialer';
 import { ExternalOpener } from '../external-opener';
-import { Facebook } from '../facebook';
+import { Facebook, type FacebookProfile } from '../facebook';
 import { KeyValueStore } from '../key-value-store';
 import { NetworkService } from '../network';
 import { PlatformInfo, type PlatformKind } from '../platform-info';
@@ -157,6 +157,29 @@ export class FakeFacebook extends Facebook {
   async logout(): Promise<void> {
     this.logouts++;
     this.log.add('facebook logout');
+  }
+  /** The next log-in fails with this error, if set. */
+  loginError: Error | null = null;
+  /** What the next graph query gives, or the error it fails with. */
+  profile: FacebookProfile | Error = {
+    id: '1020',
+    name: 'Ana Souza',
+    email: 'ana@example.com',
+    picture: { data: { url: 'https://fb.example/ana.jpg' } },
+  };
+  /** The session's token after a log-in. */
+  token: string | null = 'fb-token';
+  async login(permissions: readonly string[]): Promise<void> {
+    this.log.add(`facebook login ${permissions.join(',')}`);
+    if (this.loginError) throw this.loginError;
+  }
+  async graph(path: string, permissions: readonly string[]): Promise<FacebookProfile> {
+    this.log.add(`facebook graph ${path} ${permissions.join(',')}`);
+    if (this.profile instanceof Error) throw this.profile;
+    return structuredClone(this.profile);
+  }
+  async accessToken(): Promise<string | null> {
+    return this.token;
   }
 }
 
