@@ -45,10 +45,21 @@ export abstract class CameraService {
   abstract getPicture(options: CameraOptions): Promise<string>;
 }
 
+type CameraPluginModule = Pick<
+  typeof import('@capacitor/camera'),
+  'Camera' | 'CameraResultType' | 'CameraSource'
+>;
+
 /** The Capacitor camera plugin, on a phone. */
 export class NativeCamera extends CameraService {
+  constructor(
+    private readonly plugin: () => Promise<CameraPluginModule> = () => import('@capacitor/camera'),
+  ) {
+    super();
+  }
+
   async getPicture(options: CameraOptions): Promise<string> {
-    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+    const { Camera, CameraResultType, CameraSource } = await this.plugin();
     // getPhoto is the plugin's one call that hands back the full picture as base64 data
     // (takePhoto and chooseFromGallery give a file address and a thumbnail).
     const photo = await Camera.getPhoto({

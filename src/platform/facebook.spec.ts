@@ -1,0 +1,94 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { APP_SETTINGS, type AppSettings } from '../app/settings';
+import { Feedback } from '../services/feedback';
+import { FacebookError, NoFacebook, fieldName, graphFields, isFacebookProfile } from './facebook';
+import { chooseFacebook } from './facebook-choice';
+import { DevFacebook } from './facebook-dev';
+import { FACEBOOK_SDK_URL, FacebookSdk } from './facebook-sdk';
+import { FakeFeedback, provideFakes } from './testing/fakes';
+
+describe('Facebook helpers', () => {
+  it.each<[string, string[]]>([
+    [
+      '/me?fields=name,email,picture.width(300).height(300)',
+      ['name', 'email', 'picture.width(300).height(300)'],
+    ],
+    ['me?fields=name', ['name']],
+    ['/me', []],
+  ])('reads the fields of %s', (path, fields) => {
+    expect(graphFields(path)).toEqual(fields);
+  });
+
+  it('refuses any path but the own profile', () => {
+    expect(() => graphFields('/1020/friends?fields=name')).toThrow(FacebookError);
+  });
+
+  it.each([
+    ['name', 'name'],
+    ['picture.width(300).height(300)', 'picture'],
+    ['picture{url}', 'picture'],
+  ])('names the member of %s', (spec, name) => {
+    expect(fieldName(spec)).toBe(name);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a profile', { id: '1', name: 'Ana' }, true],
+    ['an empty name', { id: '1', name: '' }, true],
+    ['a numeric id', { id: 1, name: 'Ana' }, false],
+    ['an empty id', { id: '', name: 'Ana' }, false],
+    ['no name', { id: '1' }, false],
+    ['an array', [{ id: '1', name: 'Ana' }], false],
+    ['null', null, false],
+  ])('takes %s as a profile: %s', (_name, value, expected) => {
+    expect(isFacebookProfile(value)).toBe(expected);
+  });
+
+  it('has no log-in without a Facebook build, and nothing to log out of', async () => {
+    const facebook = new NoFacebook();
+    await expect(facebook.login()).rejects.toBeInstanceOf(FacebookError);
+    await expect(facebook.graph()).rejects.toBeInstanceOf(FacebookError);
+    await expect(facebook.logout()).resolves.toBeUndefined();
+    await expect(facebook.accessToken()).resolves.toBeNull();
+  });
+});
+
+describe('chooseFacebook', () => {
+  const settings = (facebookAppId: string): AppSettings => ({
+    serverRoot: 'https://roupas.example',
+    geocodingRoot: 'https://geo.example',
+    geocodingKey: '',
+    facebookAppId,
+  });
+
+  function choose(facebookAppId: string, isNative: boolean) {
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideFakes(),
+        provideHttpClient(),
+        { provide: APP_SETTINGS, useValue: settings(facebookAppId) },
+        { provide: Feedback, useExisting: FakeFeedback },
+      ],
+    });
+    return TestBed.runInInjectionContext(() => chooseFacebook(isNative));
+  }
+
+  const sdkScripts = () => document.head.querySelectorAll(`script[src="${FACEBOOK_SDK_URL}"]`);
+
+  afterEach(() => sdkScripts().forEach((script) => script.remove()));
+
+  it.each([true, false])('uses the demo stand-in without an app id (native: %s)', (isNative) => {
+    expect(choose('', isNative)).toBeInstanceOf(DevFacebook);
+    expect(sdkScripts()).toHaveLength(0);
+  });
+
+  it('has no Facebook on a phone until the native plugin is wired', () => {
+    expect(choose('123', true)).toBeInstanceOf(NoFacebook);
+    expect(sdkScripts()).toHaveLength(0);
+  });
+
+  it("uses Facebook's SDK in the browser with an app id, and starts loading it", () => {
+    expect(choose('123', false)).toBeInstanceOf(FacebookSdk);
+    expect(sdkScripts()).toHaveLength(1);
+  });
+});
