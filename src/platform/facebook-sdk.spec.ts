@@ -37,13 +37,21 @@ function fakeSdk() {
 }
 
 describe('FacebookSdk', () => {
-  const win = window as FbWindow;
-  const scripts = () => document.head.querySelectorAll(`script[src="${FACEBOOK_SDK_URL}"]`);
+  // A window of our own and a head that is not in any document: the script tag is never
+  // fetched, whatever the test environment's settings.
+  let win: FbWindow;
+  let head: HTMLElement;
+  let document: Document;
+  const scripts = () => head.querySelectorAll(`script[src="${FACEBOOK_SDK_URL}"]`);
 
-  afterEach(() => {
-    scripts().forEach((script) => script.remove());
-    delete win.FB;
-    delete win.fbAsyncInit;
+  beforeEach(() => {
+    win = {} as FbWindow;
+    head = globalThis.document.createElement('head');
+    document = {
+      defaultView: win,
+      head,
+      createElement: (tag: string) => globalThis.document.createElement(tag),
+    } as unknown as Document;
   });
 
   it('adds the pt_BR SDK script once when created and initialises it when it has loaded', async () => {

@@ -28,8 +28,8 @@ describe('Facebook helpers', () => {
     ['name', 'name'],
     ['picture.width(300).height(300)', 'picture'],
     ['picture{url}', 'picture'],
-  ])('names the member of %s', (spec, name) => {
-    expect(fieldName(spec)).toBe(name);
+  ])('names the member of %s', (field, name) => {
+    expect(fieldName(field)).toBe(name);
   });
 
   it.each<[string, unknown, boolean]>([
@@ -73,9 +73,20 @@ describe('chooseFacebook', () => {
     return TestBed.runInInjectionContext(() => chooseFacebook(isNative));
   }
 
-  const sdkScripts = () => document.head.querySelectorAll(`script[src="${FACEBOOK_SDK_URL}"]`);
+  // The SDK's script tag is recorded, never put into the page.
+  let appended: Node[];
+  const sdkScripts = () =>
+    appended.filter((node) => node instanceof HTMLScriptElement && node.src === FACEBOOK_SDK_URL);
 
-  afterEach(() => sdkScripts().forEach((script) => script.remove()));
+  beforeEach(() => {
+    appended = [];
+    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
+      appended.push(node);
+      return node;
+    });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
 
   it.each([true, false])('uses the demo stand-in without an app id (native: %s)', (isNative) => {
     expect(choose('', isNative)).toBeInstanceOf(DevFacebook);

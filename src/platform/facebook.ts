@@ -32,7 +32,7 @@ export function isFacebookProfile(value: unknown): value is FacebookProfile {
 }
 
 /**
- * The field specs of a graph path on `/me`, as written after "fields=" ("picture.width(300)"
+ * The fields that a graph path on `/me` asks for, as written after "fields=" ("picture.width(300)"
  * stays whole). Rejects any other path: the app only ever asks for its own profile.
  */
 export function graphFields(path: string): string[] {
@@ -42,9 +42,9 @@ export function graphFields(path: string): string[] {
   return fields === '' ? [] : fields.split(',');
 }
 
-/** The member a field spec names: "picture.width(300).height(300)" names `picture`. */
-export function fieldName(spec: string): string {
-  return spec.split(/[.({]/, 1)[0];
+/** The member that a requested field names: "picture.width(300).height(300)" names `picture`. */
+export function fieldName(field: string): string {
+  return field.split(/[.({]/, 1)[0];
 }
 
 /**
