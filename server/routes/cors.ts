@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /** Paths that pages from another origin (a development server) may call. */
-const SHARED_PREFIXES = ['/api/', '/maps/'];
+const SHARED_PREFIXES = ['/api/', '/maps/', '/dev/'];
 const SHARED_PATHS = new Set(['/api', '/config.json']);
 
 function isShared(url: string): boolean {
@@ -25,7 +25,7 @@ export function corsRoutes(app: FastifyInstance): void {
     }
   });
   // Preflights need a route to land on; the hook above has already answered them.
-  for (const path of ['/api/*', '/maps/*']) {
+  for (const path of ['/api/*', '/maps/*', '/dev/*']) {
     app.options(path, async (_request, reply) => reply.code(204).send());
   }
 }

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export interface SiteOptions {
   /** The built app; served at "/" when the folder exists. */
@@ -32,12 +32,19 @@ export function appConfig(
   };
 }
 
+/**
+ * The scheme and host that the request came to, e.g. "http://localhost:8100": the root of the
+ * addresses that replies hand out, so that servers on several ports never mix.
+ */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host || 'localhost'}`;
+}
+
 /** The app's settings, its files and the pictures. */
 export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
-  // Answered from the request's own address, so that servers on several ports never mix.
   app.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    return appConfig(`${request.protocol}://${request.host || 'localhost'}`, options);
+    return appConfig(requestOrigin(request), options);
   });
 
   const imgDir = join(options.dataDir, 'img');

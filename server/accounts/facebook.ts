@@ -1,0 +1,119 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { HttpError } from '../http-error.js';
+
+/**
+ * Checks that a Facebook access token was issued to the profile that a log-in names.
+ * - With a Facebook app (id and secret): Graph's debug_token must call the token valid, issued
+ *   for our app, to that very user.
+ * - Without one (development): the stand-in's tokens, which this server signs itself for its
+ *   demo profiles: "fbdev.<profile id>.<expiry, Unix seconds>.<HMAC-SHA256, base64url>".
+ */
+export interface FacebookTokenCheck {
+  /** Resolves true when the token belongs to the profile; throws 502 when it cannot tell. */
+  belongsTo(accessToken: string, facebookId: string): Promise<boolean>;
+}
+
+/** Fetches a Graph address and resolves with its parsed JSON body, whatever the status. */
+export type GraphGet = (url: URL) => Promise<unknown>;
+
+export const GRAPH_ROOT = 'https://graph.facebook.com';
+const GRAPH_TIMEOUT_MS = 5000;
+
+export const fetchGraph: GraphGet = async (url) => {
+  const response = await fetch(url, { signal: AbortSignal.timeout(GRAPH_TIMEOUT_MS) });
+  return response.json();
+};
+
+interface DebugTokenData {
+  is_valid?: unknown;
+  app_id?: unknown;
+  user_id?: unknown;
+  expires_at?: unknown;
+}
+
+function debugData(reply: unknown): DebugTokenData | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const data = (reply as { data?: unknown }).data;
+  return typeof data === 'object' && data !== null ? (data as DebugTokenData) : null;
+}
+
+const sameId = (value: unknown, expected: string) =>
+  (typeof value === 'string' || typeof value === 'number') && String(value) === expected;
+
+export class GraphTokenCheck implements FacebookTokenCheck {
+  constructor(
+    private readonly appId: string,
+    private readonly appSecret: string,
+    private readonly get: GraphGet = fetchGraph,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    if (appId === '' || appSecret === '') {
+      throw new Error('a Facebook app needs both its id and its secret');
+    }
+  }
+
+  async belongsTo(accessToken: string, facebookId: string): Promise<boolean> {
+    const url = new URL('/debug_token', GRAPH_ROOT);
+    url.searchParams.set('input_token', accessToken);
+    url.searchParams.set('access_token', `${this.appId}|${this.appSecret}`);
+    let reply: unknown;
+    try {
+      reply = await this.get(url);
+    } catch {
+      // The address holds the app secret and the user's token: neither goes into an error.
+      throw new HttpError(502, 'Facebook could not be asked about the token');
+    }
+    const data = debugData(reply);
+    if (!data) return false;
+    const expiresAt = typeof data.expires_at === 'number' ? data.expires_at : 0;
+    const unexpired = expiresAt === 0 || expiresAt * 1000 > this.now().getTime();
+    return (
+      data.is_valid === true &&
+      sameId(data.app_id, this.appId) &&
+      sameId(data.user_id, facebookId) &&
+      unexpired
+    );
+  }
+}
+
+const DEV_PREFIX = 'fbdev';
+/** A stand-in token lasts an hour: the app asks for fresh ones each time it logs in. */
+export const DEV_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const PROFILE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A secret for the stand-in when none is set: tokens then last as long as the process. */
+export const generatedDevSecret = (): string => randomBytes(32).toString('base64url');
+
+export class DevTokenCheck implements FacebookTokenCheck {
+  constructor(
+    private readonly secret: string,
+    private readonly now: () => Date = () => new Date(),
+    private readonly lifetimeMs = DEV_TOKEN_LIFETIME_MS,
+  ) {
+    if (secret.length < 16) throw new Error('the Facebook stand-in secret is too short');
+  }
+
+  private signature(profileId: string, expires: number): Buffer {
+    return createHmac('sha256', this.secret).update(`${profileId}.${expires}`).digest();
+  }
+
+  /** A token for a demo profile. */
+  sign(profileId: string): string {
+    if (!PROFILE_ID.test(profileId)) throw new Error(`unusable profile id ${profileId}`);
+    const expires = Math.floor((this.now().getTime() + this.lifetimeMs) / 1000);
+    const signature = this.signature(profileId, expires).toString('base64url');
+    return [DEV_PREFIX, profileId, expires, signature].join('.');
+  }
+
+  async belongsTo(accessToken: string, facebookId: string): Promise<boolean> {
+    const parts = accessToken.split('.');
+    if (parts.length !== 4 || parts[0] !== DEV_PREFIX) return false;
+    const [, profileId = '', expiresText = '', signatureText = ''] = parts;
+    const expires = Number(expiresText);
+    if (!PROFILE_ID.test(profileId) || !/^\d{1,12}$/.test(expiresText)) return false;
+    const expected = this.signature(profileId, expires);
+    const given = Buffer.from(signatureText, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+    return profileId === facebookId && expires * 1000 > this.now().getTime();
+  }
+}

@@ -1,0 +1,128 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ensureTermsFile } from '../content/terms.js';
+import type { Db } from '../db/database.js';
+import { createMailer, type Mailer } from '../mail/mailer.js';
+import { accountRoutes } from '../routes/accounts.js';
+import { facebookDevRoutes } from '../routes/facebook-dev.js';
+import { DEFAULT_SUPPORT_EMAIL, supportRoutes } from '../routes/support.js';
+import { writeDemoProfilePictures } from './demo.js';
+import {
+  DevTokenCheck,
+  GraphTokenCheck,
+  generatedDevSecret,
+  type FacebookTokenCheck,
+  type GraphGet,
+} from './facebook.js';
+import { makeDummyHash } from './passwords.js';
+import { DEFAULT_RATE_LIMIT, registerRateLimiting, type RateLimitSettings } from './rate-limits.js';
+import { AccountRepository } from './repository.js';
+import { DEFAULT_SESSION_DAYS, SessionStore } from './sessions.js';
+
+/** The settings of accounts, sessions, mail, support and terms. */
+export interface AccountSettings {
+  /** How long a session token lasts. Default 30. */
+  sessionDays?: number;
+  /** Log-in, recovery and registration attempts per client and per account. Default 10 / 15 min. */
+  rateLimit?: Partial<RateLimitSettings>;
+  /** With `facebookAppId`: Facebook tokens are checked with Graph's debug_token. */
+  facebookAppSecret?: string;
+  /** Signs the development stand-in's tokens. Default: a secret made for this process. */
+  facebookDevSecret?: string;
+  /** Fetches from Graph; tests put a fake here. Default: `fetch`. */
+  facebookGraph?: GraphGet;
+  /** Sends the mail. Default: SMTP at `smtpUrl`, else .eml files in `<dataDir>/outbox`. */
+  mailer?: Mailer;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Where support messages go. Default suporte@roupasperto.com.br. */
+  supportEmail?: string;
+  /** The terms of use (HTML). Default `<dataDir>/termos.html`, created from a sample. */
+  termsFile?: string;
+}
+
+export interface AccountSetup {
+  sessions: SessionStore;
+  mailer: Mailer;
+  facebook: FacebookTokenCheck;
+}
+
+function positive(value: number, name: string): number {
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+
+/**
+ * Registers the account, support and terms routes under /api and, without a Facebook app, the
+ * Facebook stand-in's profiles. Returns the sessions for the catalogue's identity check.
+ */
+export async function setUpAccounts(
+  app: FastifyInstance,
+  db: Db,
+  settings: AccountSettings & { dataDir: string; facebookAppId?: string },
+): Promise<AccountSetup> {
+  const sessionDays = positive(settings.sessionDays ?? DEFAULT_SESSION_DAYS, 'sessionDays');
+  const rateLimit: RateLimitSettings = {
+    max: settings.rateLimit?.max ?? DEFAULT_RATE_LIMIT.max,
+    windowMs: positive(
+      settings.rateLimit?.windowMs ?? DEFAULT_RATE_LIMIT.windowMs,
+      'rateLimit.windowMs',
+    ),
+  };
+  const accounts = new AccountRepository(db);
+  const sessions = new SessionStore(db, sessionDays * 24 * 60 * 60 * 1000);
+  sessions.purge();
+
+  const mailer =
+    settings.mailer ??
+    createMailer({
+      smtpUrl: settings.smtpUrl,
+      outboxDir: join(settings.dataDir, 'outbox'),
+      from: settings.mailFrom,
+    });
+  // Mail still on its way is sent before the server goes; a mailer made here is closed too.
+  app.addHook('onClose', async () => {
+    if (settings.mailer) await settings.mailer.settled();
+    else await mailer.close();
+  });
+
+  const termsFile = settings.termsFile ?? join(settings.dataDir, 'termos.html');
+  ensureTermsFile(termsFile);
+
+  const appId = settings.facebookAppId ?? '';
+  const devTokens =
+    appId === '' ? new DevTokenCheck(settings.facebookDevSecret || generatedDevSecret()) : null;
+  const facebook: FacebookTokenCheck =
+    devTokens ??
+    new GraphTokenCheck(appId, settings.facebookAppSecret ?? '', settings.facebookGraph);
+
+  const dummyHash = await makeDummyHash();
+  await app.register(
+    async (api) => {
+      await registerRateLimiting(api);
+      accountRoutes(api, {
+        accounts,
+        sessions,
+        facebook,
+        mailer,
+        dataDir: settings.dataDir,
+        rateLimit,
+        dummyHash,
+      });
+      supportRoutes(api, {
+        accounts,
+        sessions,
+        mailer,
+        supportEmail: settings.supportEmail || DEFAULT_SUPPORT_EMAIL,
+        termsFile,
+        rateLimit,
+      });
+    },
+    { prefix: '/api' },
+  );
+  if (devTokens) {
+    await writeDemoProfilePictures(settings.dataDir);
+    facebookDevRoutes(app, devTokens);
+  }
+  return { sessions, mailer, facebook };
+}
