@@ -2,6 +2,8 @@ import { STATUS_CODES } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ReadPool } from './catalogue/read-pool.js';
+import { InlineReader, type CatalogueReader } from './catalogue/reader.js';
 import { CatalogueRepository } from './catalogue/repository.js';
 import { openDatabase } from './db/database.js';
 import { trustSentId, type RequesterResolver } from './identity.js';
@@ -12,6 +14,9 @@ import { geocodingRoutes } from './routes/geocoding.js';
 import { siteRoutes } from './routes/site.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Page cache of each read thread's connection: the hot search pages fit well within it. */
+const READ_CACHE_KIB = 8_000;
 
 export interface ServerOptions {
   /** SQLite file; created and migrated when needed. */
@@ -30,12 +35,18 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Who a catalogue request acts for. Default: the user id that the request carries. */
   resolveRequester?: RequesterResolver;
-  /** SQLite page cache of the connection, in KiB. */
+  /** SQLite page cache of each connection, in KiB. */
   cacheKiB?: number;
+  /**
+   * Threads that answer the list reads, each with its own read-only connection. 0 (the
+   * default) reads on the request thread; several let searches use several cores.
+   */
+  readThreads?: number;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dbPath, { cacheKiB: options.cacheKiB ?? 32_000 });
+  const cacheKiB = options.cacheKiB ?? 16_000;
+  const db = openDatabase(options.dbPath, { cacheKiB });
   const dataDir = options.dataDir ?? dirname(options.dbPath);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -43,7 +54,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A text where a number belongs is a mistake of the caller, not something to coerce.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  let reader: CatalogueReader | undefined;
   app.addHook('onClose', async () => {
+    await reader?.close();
     db.close();
   });
 
@@ -70,9 +83,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     corsRoutes(app);
     geocodingRoutes(app, { geocodingKey: options.geocodingKey });
     const repository = new CatalogueRepository(db);
+    const readThreads = options.readThreads ?? 0;
+    reader =
+      readThreads > 0
+        ? await ReadPool.start(readThreads, { dbPath: options.dbPath, cacheKiB: READ_CACHE_KIB })
+        : new InlineReader(repository);
+    const catalogueReader = reader;
     await app.register(
       async (api) => {
         catalogueRoutes(api, {
+          reader: catalogueReader,
           repository,
           resolveRequester: options.resolveRequester ?? trustSentId,
         });

@@ -315,7 +315,7 @@ export function seed(db: Db, options: SeedOptions): SeedSummary {
   const writer = new CatalogueWriter(db);
   let fotos = 0;
 
-  db.transaction(() => {
+  writer.bulkLoad(() => {
     writer.addUser({ ...DEMO_FIXTURES.user, created_at: minutesBefore(epoch, 60 * 24 * 30) });
 
     FIXTURE_SHOPS.forEach((shop, i) =>
@@ -352,7 +352,11 @@ export function seed(db: Db, options: SeedOptions): SeedSummary {
       writer.addAd({ ...ad, id: FIXTURE_ADS.length + 1 + i });
       fotos += ad.fotos.length;
     }
-  })();
+  });
+  // One merged segment per search index makes every later search cheaper.
+  db.exec("INSERT INTO ads_search (ads_search) VALUES ('optimize')");
+  db.exec("INSERT INTO shops_search (shops_search) VALUES ('optimize')");
+  db.pragma('optimize');
 
   return { lojas, roupas, fotos, usuarios: 1 };
 }

@@ -1,8 +1,10 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
-import { distanceSql, roundKm, type Point } from '../geo/distance.js';
+import { distanceKm, roundKm, type Point } from '../geo/distance.js';
+import { AdRanking } from './ad-ranking.js';
 import {
   PAGE_SIZE,
+  SHOP_ORDERS,
   type AdOrder,
   type FavouriteOrder,
   type Loja,
@@ -13,7 +15,8 @@ import {
   type RoupaTag,
   type ShopOrder,
 } from './records.js';
-import { htmlToText, prefixQuery } from './search-text.js';
+import { MatchCache } from './match-cache.js';
+import { htmlToText, prefixQuery, prefixTerms } from './search-text.js';
 
 /** Reads and writes of the catalogue. All SQL is fixed text with bound parameters. */
 
@@ -52,10 +55,8 @@ interface ShopRow {
   email: string;
   wpp: string;
   site: string;
-}
-
-interface RankedShopRow extends ShopRow {
-  distance: number;
+  latitude: number;
+  longitude: number;
 }
 
 interface AdRow {
@@ -69,11 +70,6 @@ interface AdRow {
   created_at: string;
 }
 
-interface RankedAd {
-  id: number;
-  distance: number;
-}
-
 interface PhotoRow extends RoupaFoto {
   ad_id: number;
 }
@@ -84,69 +80,55 @@ interface TagRow extends RoupaTag {
 
 const SHOP_COLUMNS =
   's.id, s.nome, s.foto, s.rua, s.numero, s.bairro, s.cidade, s.estado, s.cep, ' +
-  's.telefone, s.email, s.wpp, s.site';
+  's.telefone, s.email, s.wpp, s.site, s.latitude, s.longitude';
 
 const AD_COLUMNS =
   'a.id, a.shop_id, a.nome, a.descricao, a.preco, a.preco_real, a.porcentagem_desconto, ' +
   'a.created_at';
 
-const SHOP_DISTANCE = distanceSql('s');
+/**
+ * Closeness of a shop to the request's position (the bound unit vector :ux, :uy, :uz): the
+ * dot product of unit vectors, larger when nearer, in the same order as great-circle distance.
+ */
+const NEARNESS = '(s.unit_x * :ux + s.unit_y * :uy + s.unit_z * :uz)';
 
 /** ORDER BY clauses by the order names that the app sends; each ends with a unique key. */
-const AD_ORDER_SQL: Record<AdOrder, string> = {
-  distancia: 'distance ASC, a.id ASC',
-  'created_at DESC': 'a.created_at DESC, a.id DESC',
-  'preco_calculo DESC': 'a.preco_real DESC, a.id DESC',
-  'preco_calculo ASC': 'a.preco_real ASC, a.id ASC',
-};
-
 const SHOP_ORDER_SQL: Record<ShopOrder, string> = {
-  distancia: 'distance ASC, s.id ASC',
+  distancia: `${NEARNESS} DESC, s.id ASC`,
   'created_at DESC': 's.created_at DESC, s.id DESC',
 };
 
 const FAVOURITE_ORDER_SQL: Record<FavouriteOrder, string> = {
-  distancia: 'distance ASC, a.id ASC',
+  distancia: `${NEARNESS} DESC, s.id ASC, a.id ASC`,
   created_at: 'f.created_at ASC, f.id ASC',
 };
 
-const AD_RANGES =
-  'a.porcentagem_desconto BETWEEN :discountMin AND :discountMax ' +
-  'AND a.preco_real BETWEEN :priceMin AND :priceMax';
-
-function adPageSql(order: AdOrder, searching: boolean): string {
-  const source = searching ? 'ads_search JOIN ads a ON a.id = ads_search.rowid' : 'ads a';
-  const match = searching ? 'ads_search MATCH :match AND ' : '';
-  return (
-    `SELECT a.id AS id, ${SHOP_DISTANCE} AS distance ` +
-    `FROM ${source} JOIN shops s ON s.id = a.shop_id ` +
-    `WHERE ${match}${AD_RANGES} ` +
-    `ORDER BY ${AD_ORDER_SQL[order]} LIMIT ${PAGE_SIZE} OFFSET :skip`
-  );
-}
+const PAGE = `LIMIT ${PAGE_SIZE} OFFSET :skip`;
 
 function shopPageSql(order: ShopOrder, searching: boolean): string {
   const match = searching
     ? 'WHERE s.id IN (SELECT rowid FROM shops_search WHERE shops_search MATCH :match) '
     : '';
-  return (
-    `SELECT ${SHOP_COLUMNS}, ${SHOP_DISTANCE} AS distance FROM shops s ${match}` +
-    `ORDER BY ${SHOP_ORDER_SQL[order]} LIMIT ${PAGE_SIZE} OFFSET :skip`
-  );
+  return `SELECT ${SHOP_COLUMNS} FROM shops s ${match}ORDER BY ${SHOP_ORDER_SQL[order]} ${PAGE}`;
 }
 
-type PageStatements<Order extends string> = Record<Order, { all: Statement; search: Statement }>;
+type PageStatements<Order extends string, Row> = Record<
+  Order,
+  { all: Statement<[PageParams], Row>; search: Statement<[PageParams], Row> }
+>;
 
-function preparePages<Order extends string>(
+type PageParams = Record<string, number | string>;
+
+function preparePages<Order extends string, Row>(
   db: Db,
   orders: readonly Order[],
   sql: (order: Order, searching: boolean) => string,
-): PageStatements<Order> {
-  const statements = {} as PageStatements<Order>;
+): PageStatements<Order, Row> {
+  const statements = {} as PageStatements<Order, Row>;
   for (const order of orders) {
     statements[order] = {
-      all: db.prepare(sql(order, false)),
-      search: db.prepare(sql(order, true)),
+      all: db.prepare<[PageParams], Row>(sql(order, false)),
+      search: db.prepare<[PageParams], Row>(sql(order, true)),
     };
   }
   return statements;
@@ -180,33 +162,51 @@ function groupByAd<T extends { ad_id: number }>(rows: T[]): Map<number, T[]> {
   return groups;
 }
 
-const positionParams = (origin: Point) => ({ lat: origin.lat, lon: origin.lon });
+/** The bound parameters that stand for the request's position. */
+function nearnessParams(origin: Point): { ux: number; uy: number; uz: number } {
+  const lat = (origin.lat * Math.PI) / 180;
+  const lon = (origin.lon * Math.PI) / 180;
+  return {
+    ux: Math.cos(lat) * Math.cos(lon),
+    uy: Math.cos(lat) * Math.sin(lon),
+    uz: Math.sin(lat),
+  };
+}
+
+const kmFrom = (origin: Point, shop: ShopRow) =>
+  roundKm(distanceKm(origin, { lat: shop.latitude, lon: shop.longitude }));
 
 export class CatalogueRepository {
-  private readonly adPages: PageStatements<AdOrder>;
-  private readonly shopPages: PageStatements<ShopOrder>;
-  private readonly favouritePages: Record<FavouriteOrder, Statement>;
+  private readonly ranking: AdRanking;
+  private readonly matches: MatchCache;
+  private readonly catalogueVersion: Statement<[], number>;
+  private readonly shopPages: PageStatements<ShopOrder, ShopRow>;
+  private readonly favouritePages: Record<FavouriteOrder, Statement<[PageParams], number>>;
   private readonly adsByIds: Statement<[string], AdRow>;
   private readonly adsOfShops: Statement<[string], AdRow>;
   private readonly shopsByIds: Statement<[string], ShopRow>;
   private readonly photosOf: Statement<[string], PhotoRow>;
   private readonly tagsOf: Statement<[string], TagRow>;
-  private readonly marksOf: Statement<[{ userId: number; ids: string }], { ad_id: number }>;
+  private readonly marksOf: Statement<[{ userId: number; ids: string }], number>;
   private readonly adExists: Statement<[number], { id: number }>;
-  private readonly userExists: Statement<[number], { id: number }>;
+  private readonly userRow: Statement<[number], { id: number }>;
   private readonly unmark: Statement<[number, number]>;
   private readonly mark: Statement<[number, number]>;
   private readonly insertReport: Statement<[number, number, string]>;
 
   constructor(private readonly db: Db) {
-    this.adPages = preparePages(db, Object.keys(AD_ORDER_SQL) as AdOrder[], adPageSql);
-    this.shopPages = preparePages(db, Object.keys(SHOP_ORDER_SQL) as ShopOrder[], shopPageSql);
+    this.ranking = new AdRanking(db);
+    this.matches = new MatchCache(db);
+    this.catalogueVersion = db.prepare<[], number>('SELECT version FROM catalogue_version').pluck();
+    this.shopPages = preparePages<ShopOrder, ShopRow>(db, SHOP_ORDERS, shopPageSql);
     const favourites = (order: FavouriteOrder) =>
-      db.prepare(
-        `SELECT a.id AS id, ${SHOP_DISTANCE} AS distance FROM favourites f ` +
-          'JOIN ads a ON a.id = f.ad_id JOIN shops s ON s.id = a.shop_id ' +
-          `WHERE f.user_id = :userId ORDER BY ${FAVOURITE_ORDER_SQL[order]}`,
-      );
+      db
+        .prepare<[PageParams], number>(
+          'SELECT a.id FROM favourites f JOIN ads a ON a.id = f.ad_id ' +
+            'JOIN shops s ON s.id = a.shop_id ' +
+            `WHERE f.user_id = :userId ORDER BY ${FAVOURITE_ORDER_SQL[order]}`,
+        )
+        .pluck();
     this.favouritePages = {
       distancia: favourites('distancia'),
       created_at: favourites('created_at'),
@@ -230,12 +230,14 @@ export class CatalogueRepository {
       'SELECT t.ad_id, t.tag FROM json_each(?) j JOIN tags t ON t.ad_id = j.value ' +
         'ORDER BY t.ad_id, t.position',
     );
-    this.marksOf = db.prepare(
-      'SELECT f.ad_id FROM json_each(:ids) j JOIN favourites f ' +
-        'ON f.user_id = :userId AND f.ad_id = j.value',
-    );
+    this.marksOf = db
+      .prepare<[{ userId: number; ids: string }], number>(
+        'SELECT f.ad_id FROM json_each(:ids) j JOIN favourites f ' +
+          'ON f.user_id = :userId AND f.ad_id = j.value',
+      )
+      .pluck();
     this.adExists = db.prepare('SELECT id FROM ads WHERE id = ?');
-    this.userExists = db.prepare('SELECT id FROM users WHERE id = ?');
+    this.userRow = db.prepare('SELECT id FROM users WHERE id = ?');
     this.unmark = db.prepare('DELETE FROM favourites WHERE ad_id = ? AND user_id = ?');
     this.mark = db.prepare('INSERT INTO favourites (ad_id, user_id) VALUES (?, ?)');
     this.insertReport = db.prepare(
@@ -246,27 +248,23 @@ export class CatalogueRepository {
 
   /** One block of ads matching every word and both ranges, in the asked order. */
   listAds(query: AdQuery): Roupa[] {
-    const match = prefixQuery(query.words);
-    const statement = this.adPages[query.order][match === null ? 'all' : 'search'];
-    const ranked = statement.all({
-      ...positionParams(query.origin),
-      ...(match === null ? {} : { match }),
-      discountMin: query.discount.lower,
-      discountMax: query.discount.upper,
-      priceMin: query.price.lower,
-      priceMax: query.price.upper,
-      skip: query.skip,
-    }) as RankedAd[];
-    return this.adsInOrder(ranked, query.userId);
+    const terms = prefixTerms(query.words);
+    // One read transaction: the matches, the ranking and the records come from one snapshot.
+    return this.db.transaction(() => {
+      const version = this.catalogueVersion.get() ?? 0;
+      const matches = terms.length === 0 ? null : this.matches.matching(terms, version);
+      const ids = this.ranking.rank(matches, query, version);
+      return this.adsInOrder(ids, query.origin, query.userId);
+    })();
   }
 
   /** All ads that the user marked, nearest first or in the order they were marked. */
   listFavourites(userId: number, origin: Point, order: FavouriteOrder): Roupa[] {
-    const ranked = this.favouritePages[order].all({
-      ...positionParams(origin),
+    const ids = this.favouritePages[order].all({
+      ...(order === 'distancia' ? nearnessParams(origin) : {}),
       userId,
-    }) as RankedAd[];
-    return this.adsInOrder(ranked, userId);
+    });
+    return this.adsInOrder(ids, origin, userId);
   }
 
   /** One block of shops matching every word, each with all of its ads. */
@@ -274,15 +272,15 @@ export class CatalogueRepository {
     const match = prefixQuery(query.words);
     const statement = this.shopPages[query.order][match === null ? 'all' : 'search'];
     const rows = statement.all({
-      ...positionParams(query.origin),
+      ...(query.order === 'distancia' ? nearnessParams(query.origin) : {}),
       ...(match === null ? {} : { match }),
       skip: query.skip,
-    }) as RankedShopRow[];
+    });
     if (rows.length === 0) return [];
 
     const shops = new Map<number, { shop: LojaDoAnuncio; distancia: number; roupas: Roupa[] }>();
     for (const row of rows) {
-      shops.set(row.id, { shop: shopOf(row), distancia: roundKm(row.distance), roupas: [] });
+      shops.set(row.id, { shop: shopOf(row), distancia: kmFrom(query.origin, row), roupas: [] });
     }
     const ads = this.adsOfShops.all(JSON.stringify([...shops.keys()]));
     const records = this.buildAds(
@@ -299,12 +297,16 @@ export class CatalogueRepository {
     }));
   }
 
+  userExists(userId: number): boolean {
+    return this.userRow.get(userId) !== undefined;
+  }
+
   /** Sets the user's mark on the ad when absent, removes it when present. */
   toggleFavourite(adId: number, userId: number): ToggleOutcome {
     return this.db
       .transaction((): ToggleOutcome => {
         if (!this.adExists.get(adId)) return 'unknown-ad';
-        if (!this.userExists.get(userId)) return 'unknown-user';
+        if (!this.userRow.get(userId)) return 'unknown-user';
         if (this.unmark.run(adId, userId).changes > 0) return 'unmarked';
         this.mark.run(adId, userId);
         return 'marked';
@@ -317,31 +319,30 @@ export class CatalogueRepository {
     return this.db
       .transaction((): ReportOutcome => {
         if (!this.adExists.get(adId)) return 'unknown-ad';
-        if (!this.userExists.get(userId)) return 'unknown-user';
+        if (!this.userRow.get(userId)) return 'unknown-user';
         return this.insertReport.run(adId, userId, motivo).changes > 0 ? 'stored' : 'duplicate';
       })
       .immediate();
   }
 
   /** Full records for ranked ids, kept in their rank. */
-  private adsInOrder(ranked: RankedAd[], userId: number | null): Roupa[] {
-    if (ranked.length === 0) return [];
-    const distances = new Map(ranked.map((row) => [row.id, roundKm(row.distance)]));
-    const ads = new Map(
-      this.adsByIds.all(JSON.stringify(ranked.map((row) => row.id))).map((ad) => [ad.id, ad]),
-    );
-    const ordered = ranked.flatMap((row) => {
-      const ad = ads.get(row.id);
+  private adsInOrder(ids: number[], origin: Point, userId: number | null): Roupa[] {
+    if (ids.length === 0) return [];
+    const ads = new Map(this.adsByIds.all(JSON.stringify(ids)).map((ad) => [ad.id, ad]));
+    const ordered = ids.flatMap((id) => {
+      const ad = ads.get(id);
       return ad ? [ad] : [];
     });
     const shopIds = [...new Set(ordered.map((ad) => ad.shop_id))];
     const shops = new Map(
-      this.shopsByIds.all(JSON.stringify(shopIds)).map((row) => [row.id, shopOf(row)]),
+      this.shopsByIds
+        .all(JSON.stringify(shopIds))
+        .map((row) => [row.id, { shop: shopOf(row), km: kmFrom(origin, row) }]),
     );
     return this.buildAds(
       ordered,
-      (ad) => distances.get(ad.id) ?? 0,
-      (ad) => shops.get(ad.shop_id),
+      (ad) => shops.get(ad.shop_id)?.km ?? 0,
+      (ad) => shops.get(ad.shop_id)?.shop,
       userId,
     );
   }
@@ -357,10 +358,7 @@ export class CatalogueRepository {
     const ids = JSON.stringify(ads.map((ad) => ad.id));
     const photos = groupByAd(this.photosOf.all(ids));
     const tags = groupByAd(this.tagsOf.all(ids));
-    const marked =
-      userId === null
-        ? new Set<number>()
-        : new Set(this.marksOf.all({ userId, ids }).map((m) => m.ad_id));
+    const marked = new Set(userId === null ? [] : this.marksOf.all({ userId, ids }));
     const records: Roupa[] = [];
     for (const ad of ads) {
       const loja = shopOfAd(ad);
@@ -376,7 +374,7 @@ export class CatalogueRepository {
         created_at: ad.created_at,
         roupas_fotos: (photos.get(ad.id) ?? []).map(({ foto, miniatura }) => ({ foto, miniatura })),
         roupas_tags: (tags.get(ad.id) ?? []).map(({ tag }) => ({ tag })),
-        usuarios_favoritos: marked.has(ad.id) && userId !== null ? [{ id_usuario: userId }] : [],
+        usuarios_favoritos: userId !== null && marked.has(ad.id) ? [{ id_usuario: userId }] : [],
         loja,
       });
     }
@@ -428,6 +426,20 @@ export interface NewUser {
 
 const nowIso = () => new Date().toISOString();
 
+/** Rebuilds both search indexes from their sources, in rowid order. */
+const REBUILD_SEARCH_SQL = `
+  DELETE FROM ads_search;
+  INSERT INTO ads_search (rowid, nome, descricao, tags, loja)
+  SELECT a.id, a.nome, a.description_text,
+         coalesce((SELECT group_concat(t.tag, ' ') FROM tags t WHERE t.ad_id = a.id), ''),
+         s.nome
+  FROM ads a JOIN shops s ON s.id = a.shop_id
+  ORDER BY a.id;
+  DELETE FROM shops_search;
+  INSERT INTO shops_search (rowid, nome, bairro, cidade)
+  SELECT id, nome, bairro, cidade FROM shops ORDER BY id;
+`;
+
 /** Inserts for the seed and for tests. Callers wrap batches in a transaction. */
 export class CatalogueWriter {
   private readonly shop: Statement<Required<NewShop> | Omit<Required<NewShop>, 'id'>>;
@@ -456,6 +468,21 @@ export class CatalogueWriter {
       'INSERT INTO users (id, nome, email, foto, id_facebook, created_at) ' +
         'VALUES (:id, :nome, :email, :foto, :id_facebook, :created_at)',
     );
+  }
+
+  /**
+   * Runs a large batch of writes in one transaction with the search triggers paused, then
+   * rebuilds the search rows in one pass: much faster than keeping them in step row by row.
+   */
+  bulkLoad<T>(load: () => T): T {
+    return this.db.transaction(() => {
+      this.db.prepare('UPDATE search_sync SET paused = 1').run();
+      const result = load();
+      this.db.exec(REBUILD_SEARCH_SQL);
+      this.db.prepare('UPDATE catalogue_version SET version = version + 1').run();
+      this.db.prepare('UPDATE search_sync SET paused = 0').run();
+      return result;
+    })();
   }
 
   addShop(shop: NewShop): number {

@@ -71,15 +71,20 @@ export interface OpenOptions {
   cacheKiB?: number;
 }
 
-/** Opens (creating when needed) the database file in WAL mode and brings its schema up to date. */
+/**
+ * Opens (creating when needed) the database file in WAL mode and brings its schema up to date.
+ * A read-only connection expects a database that a writer has already opened and migrated.
+ */
 export function openDatabase(path: string, options: OpenOptions = {}): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path, { readonly: options.readonly ?? false });
+  const readonly = options.readonly ?? false;
+  const db = new Database(path, { readonly, fileMustExist: readonly });
+  db.pragma('busy_timeout = 5000');
+  db.pragma(`cache_size = -${Math.max(1024, Math.round(options.cacheKiB ?? 16_000))}`);
+  if (readonly) return db;
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma(`cache_size = -${Math.max(1024, Math.round(options.cacheKiB ?? 16_000))}`);
-  if (!options.readonly) migrate(db);
+  migrate(db);
   return db;
 }

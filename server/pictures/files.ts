@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import sharp from 'sharp';
 import {
   NO_PICTURE_SVG,
   SAD_FACE_SVG,
@@ -38,10 +37,17 @@ interface PictureJob {
   render: () => Promise<Buffer>;
 }
 
-const jpeg = (svg: string, width: number) =>
-  sharp(Buffer.from(svg)).resize({ width }).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
-const png = (svg: string, width: number) =>
-  sharp(Buffer.from(svg)).resize({ width }).png({ compressionLevel: 9 }).toBuffer();
+// sharp (libvips) is loaded only when a picture is missing: a server whose pictures exist
+// never pays for it in memory.
+const loadSharp = async () => (await import('sharp')).default;
+
+const jpeg = async (svg: string, width: number) =>
+  (await loadSharp())(Buffer.from(svg))
+    .resize({ width })
+    .jpeg({ quality: 82, mozjpeg: true })
+    .toBuffer();
+const png = async (svg: string, width: number) =>
+  (await loadSharp())(Buffer.from(svg)).resize({ width }).png({ compressionLevel: 9 }).toBuffer();
 
 /** Writes the pictures that are missing below `dataDir` (the folder that holds `img/`). */
 async function writeMissing(dataDir: string, jobs: PictureJob[]): Promise<number> {

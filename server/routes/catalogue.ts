@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { CatalogueReader } from '../catalogue/reader.js';
 import type { CatalogueRepository } from '../catalogue/repository.js';
 import type { AdOrder, FavouriteOrder, Range, ShopOrder } from '../catalogue/records.js';
 import { wordsOf } from '../catalogue/search-text.js';
@@ -8,9 +9,7 @@ import { HttpError } from '../http-error.js';
 import {
   adsBodySchema,
   favouritesBodySchema,
-  lojasReplySchema,
   reportBodySchema,
-  roupasReplySchema,
   shopsBodySchema,
   toggleParamsSchema,
 } from './catalogue-schemas.js';
@@ -59,6 +58,9 @@ interface ShopsBody {
 }
 
 export interface CatalogueRouteOptions {
+  /** Answers the list reads (possibly on other threads). */
+  reader: CatalogueReader;
+  /** Takes the writes: favourite marks and reports. */
   repository: CatalogueRepository;
   resolveRequester: RequesterResolver;
 }
@@ -72,9 +74,9 @@ function originOf(lat: Coordinate, lon: Coordinate): Point {
   return point;
 }
 
-/** Replies with a bare JSON text, such as "sucesso". */
-function sendJsonText(reply: FastifyReply, value: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+/** Replies with JSON that is already serialised. */
+function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 const UNKNOWN: Record<'unknown-ad' | 'unknown-user', string> = {
@@ -84,14 +86,14 @@ const UNKNOWN: Record<'unknown-ad' | 'unknown-user', string> = {
 
 /** Clothing ads, favourites, reports and shops. Mounted under the API prefix. */
 export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOptions): void {
-  const { repository, resolveRequester } = options;
+  const { reader, repository, resolveRequester } = options;
 
   app.post<{ Body: AdsBody }>(
     '/roupas',
-    { schema: { body: adsBodySchema, response: { 200: roupasReplySchema } } },
-    async (request) => {
+    { schema: { body: adsBodySchema } },
+    async (request, reply) => {
       const body = request.body;
-      return repository.listAds({
+      const query = {
         words: body.busca_array,
         skip: body.pular,
         order: body.ordenacao,
@@ -99,19 +101,22 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
         price: body.preco,
         origin: originOf(body.lat, body.lon),
         userId: resolveRequester(request, body.id, 'visitor-allowed'),
-      });
+      };
+      return sendJson(reply, await reader.read({ kind: 'ads', query }));
     },
   );
 
   app.post<{ Body: FavouritesBody }>(
     '/roupas-favoritos',
-    { schema: { body: favouritesBodySchema, response: { 200: roupasReplySchema } } },
-    async (request) => {
+    { schema: { body: favouritesBodySchema } },
+    async (request, reply) => {
       const body = request.body;
       const origin = originOf(body.lat, body.lon);
       const userId = resolveRequester(request, body.id, 'user-required');
       if (userId === null) throw new HttpError(401, 'this action needs a signed-in user');
-      return repository.listFavourites(userId, origin, body.ordenacao);
+      if (!repository.userExists(userId)) throw new HttpError(404, UNKNOWN['unknown-user']);
+      const json = await reader.read({ kind: 'favourites', userId, origin, order: body.ordenacao });
+      return sendJson(reply, json);
     },
   );
 
@@ -154,22 +159,23 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
       if (outcome === 'unknown-ad' || outcome === 'unknown-user') {
         throw new HttpError(404, UNKNOWN[outcome]);
       }
-      return sendJsonText(reply, outcome === 'stored' ? 'sucesso' : 'Erro 1');
+      return sendJson(reply, JSON.stringify(outcome === 'stored' ? 'sucesso' : 'Erro 1'));
     },
   );
 
   app.post<{ Body: ShopsBody }>(
     '/lojas',
-    { schema: { body: shopsBodySchema, response: { 200: lojasReplySchema } } },
-    async (request) => {
+    { schema: { body: shopsBodySchema } },
+    async (request, reply) => {
       const body = request.body;
-      return repository.listShops({
+      const query = {
         words: wordsOf(body.busca),
         skip: body.pular,
         order: body.ordenacao,
         origin: originOf(body.lat, body.lon),
         userId: resolveRequester(request, body.id, 'visitor-allowed'),
-      });
+      };
+      return sendJson(reply, await reader.read({ kind: 'shops', query }));
     },
   );
 }

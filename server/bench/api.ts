@@ -1,0 +1,239 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { openDatabase } from '../db/database.js';
+import { DEMO_POSITION } from '../geo/neighbourhoods.js';
+import { seed } from '../seed.js';
+
+/**
+ * API benchmark: seeds 100,000 ads in 2,000 shops into a temporary database, starts the server
+ * in a child process on a free loopback port and fires a fixed number of requests per scenario
+ * over 50 keep-alive connections. Prints median and p99 latency, throughput, the server's
+ * resident memory and the core count.
+ *   npm run bench:api [-- --requests 20000] [--threads N] [--db path]
+ * --threads: read threads of the server (default: the cores left after the request thread and
+ * this client, at most 8). --db: use (or create once) this database instead of a fresh one.
+ */
+
+const CONNECTIONS = 50;
+const SHOPS = 2_000;
+const ADS = 100_000;
+const { values: args } = parseArgs({
+  options: {
+    requests: { type: 'string', default: '20000' },
+    threads: { type: 'string' },
+    db: { type: 'string' },
+  },
+});
+const REQUESTS = Number(args.requests);
+const READ_THREADS =
+  args.threads === undefined
+    ? Math.min(8, Math.max(1, availableParallelism() - 2))
+    : Number(args.threads);
+const WARM_UP = 1_000;
+/** A scenario stops early after this long, whatever is left of its requests. */
+const TIME_LIMIT_MS = 60_000;
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const SERVER_SCRIPT = fileURLToPath(new URL('./server-process.ts', import.meta.url));
+
+interface Scenario {
+  name: string;
+  path: string;
+  /** The body of the n-th request. */
+  body: (n: number) => unknown;
+}
+
+const position = { lat: String(DEMO_POSITION.lat), lon: String(DEMO_POSITION.lon) };
+const WORD_PAIRS = [
+  ['calca', 'jeans'],
+  ['vestido', 'floral'],
+  ['camisa', 'azul'],
+  ['jaqueta', 'couro'],
+  ['tenis', 'branco'],
+  ['saia', 'verao'],
+] as const;
+
+const adsBody = (words: readonly string[], n: number, ranges: boolean) => ({
+  busca: words.join(' '),
+  pular: (n % 3) * 10,
+  ordenacao: 'distancia',
+  porcentagem: ranges ? { lower: 0, upper: 50 } : { lower: 0, upper: 99 },
+  preco: ranges ? { lower: 50, upper: 800 } : { lower: 0, upper: 5000 },
+  id: String(1 + (n % 2)),
+  busca_array: [...words],
+  busca_count: words.length,
+  gps_habilitado: 'true',
+  ...position,
+});
+
+const SCENARIOS: Scenario[] = [
+  {
+    name: '/api/roupas  two words, both ranges, by distance',
+    path: '/api/roupas',
+    body: (n) => adsBody(WORD_PAIRS[n % WORD_PAIRS.length] ?? [], n, true),
+  },
+  {
+    name: '/api/lojas   no search, by distance',
+    path: '/api/lojas',
+    body: (n) => ({ busca: '', pular: (n % 3) * 10, id: '1', ordenacao: 'distancia', ...position }),
+  },
+  {
+    name: '/api/roupas  no search, no ranges, by distance (the list page on opening)',
+    path: '/api/roupas',
+    body: (n) => adsBody([], n, false),
+  },
+];
+
+const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+
+function post(
+  port: number,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; bytes: number }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+interface Result {
+  latencies: number[];
+  seconds: number;
+  failures: number;
+  bytes: number;
+}
+
+async function run(port: number, scenario: Scenario, count: number): Promise<Result> {
+  const latencies: number[] = [];
+  let next = 0;
+  let failures = 0;
+  let bytes = 0;
+  const started = performance.now();
+  const deadline = started + TIME_LIMIT_MS;
+  const worker = async () => {
+    while (next < count && performance.now() < deadline) {
+      const n = next++;
+      const t0 = performance.now();
+      const reply = await post(port, scenario.path, scenario.body(n));
+      latencies.push(performance.now() - t0);
+      bytes += reply.bytes;
+      if (reply.status !== 200) failures++;
+    }
+  };
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  return { latencies, seconds: (performance.now() - started) / 1000, failures, bytes };
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
+
+function memoryOf(pid: number): { rssMiB: number; peakMiB: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+  return { rssMiB: kib('VmRSS') / 1024, peakMiB: kib('VmHWM') / 1024 };
+}
+
+function startServer(
+  dbPath: string,
+  dataDir: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const args = ['--import', 'tsx', SERVER_SCRIPT, dbPath, dataDir, String(READ_THREADS)];
+  const child = spawn(process.execPath, args, {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('the server did not start within 60 s')),
+      60_000,
+    );
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    if (!child.stdout) return reject(new Error('no output from the server'));
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      clearTimeout(timer);
+      resolve({ child, port: (JSON.parse(line) as { port: number }).port });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'roupas-bench-'));
+  const dbPath = args.db === undefined ? join(dir, 'bench.db') : resolve(args.db);
+  let child: ChildProcess | undefined;
+  try {
+    if (!existsSync(dbPath)) {
+      const seeding = performance.now();
+      const db = openDatabase(dbPath);
+      seed(db, { lojas: SHOPS, roupas: ADS, seed: 7 });
+      db.close();
+      console.log(
+        `Seeded ${ADS.toLocaleString('en')} ads in ${SHOPS.toLocaleString('en')} shops in ` +
+          `${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+      );
+    }
+
+    const server = await startServer(dbPath, args.db === undefined ? dir : dirname(dbPath));
+    child = server.child;
+    const pid = child.pid ?? 0;
+    console.log(
+      `Server pid ${pid} on port ${server.port} with ${READ_THREADS} read threads; ` +
+        `${CONNECTIONS} connections\n`,
+    );
+
+    for (const scenario of SCENARIOS) {
+      await run(server.port, scenario, WARM_UP);
+      const result = await run(server.port, scenario, REQUESTS);
+      const sorted = [...result.latencies].sort((a, b) => a - b);
+      const memory = memoryOf(pid);
+      console.log(scenario.name);
+      console.log(
+        `  ${sorted.length} requests in ${result.seconds.toFixed(1)} s: ` +
+          `${Math.round(sorted.length / result.seconds)} req/s, ` +
+          `median ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms, ` +
+          `${Math.round(result.bytes / sorted.length)} bytes/reply, ${result.failures} failures`,
+      );
+      console.log(
+        `  server memory: RSS ${memory.rssMiB.toFixed(0)} MiB (peak ${memory.peakMiB.toFixed(0)} MiB)\n`,
+      );
+    }
+    const model = cpus()[0]?.model ?? 'unknown CPU';
+    console.log(`Machine: ${availableParallelism()} cores (${model}), Node ${process.version}`);
+  } finally {
+    agent.destroy();
+    child?.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,21 @@
+import { buildServer } from '../app.js';
+
+/**
+ * The benchmark's server, in a process of its own so that its memory can be read alone.
+ *   node --import tsx server/bench/server-process.ts <dbPath> <dataDir> <readThreads>
+ * Prints one JSON line {"port": N} once it listens on a free loopback port.
+ */
+const [dbPath, dataDir, threads] = process.argv.slice(2);
+const readThreads = Number(threads ?? 0);
+if (!dbPath || !dataDir || !Number.isInteger(readThreads)) {
+  console.error('usage: server-process <dbPath> <dataDir> <readThreads>');
+  process.exit(2);
+}
+const app = await buildServer({ dbPath, dataDir, geocodingKey: 'bench-key', readThreads });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+console.log(JSON.stringify({ port }));
+process.once('SIGTERM', () => {
+  void app.close().then(() => process.exit(0));
+});

@@ -1,0 +1,115 @@
+import { Worker } from 'node:worker_threads';
+import type { CatalogueReader, ReadRequest } from './reader.js';
+import type { ReadAnswer, ReadTask, ReadWorkerData } from './read-worker.js';
+
+const BOOT_SCRIPT = new URL('./read-worker-boot.mjs', import.meta.url);
+
+interface Pending {
+  resolve: (json: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/**
+ * Spreads list reads over worker threads, each with its own read-only SQLite connection, so
+ * that searches run on several cores while the request thread only parses and sends.
+ * A thread that dies fails its pending reads and is replaced.
+ */
+export class ReadPool implements CatalogueReader {
+  private readonly slots: Slot[] = [];
+  private nextId = 1;
+  private started = false;
+  private closing = false;
+
+  private constructor(
+    private readonly data: ReadWorkerData,
+    size: number,
+  ) {
+    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
+  }
+
+  /** Starts `size` threads and waits until each has opened the database. */
+  static async start(size: number, data: ReadWorkerData): Promise<ReadPool> {
+    const pool = new ReadPool(data, size);
+    try {
+      await Promise.all(pool.slots.map((slot) => ReadPool.ready(slot.worker)));
+      pool.started = true;
+    } catch (error) {
+      await pool.close();
+      throw error;
+    }
+    return pool;
+  }
+
+  private static ready(worker: Worker): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onMessage = (message: unknown) => {
+        if (message !== 'ready') return;
+        worker.off('error', onError);
+        worker.off('message', onMessage);
+        resolve();
+      };
+      const onError = (error: Error) => {
+        worker.off('message', onMessage);
+        reject(error);
+      };
+      worker.on('message', onMessage);
+      worker.once('error', onError);
+    });
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(BOOT_SCRIPT, {
+      workerData: this.data,
+      execArgv: [],
+      // A read allocates little and briefly; a small young generation keeps each thread lean.
+      resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 },
+    });
+    const slot: Slot = { worker, pending: new Map() };
+    worker.on('message', (answer: ReadAnswer | 'ready') => {
+      if (answer === 'ready') return;
+      const pending = slot.pending.get(answer.id);
+      if (!pending) return;
+      slot.pending.delete(answer.id);
+      if ('json' in answer) pending.resolve(answer.json);
+      else pending.reject(new Error(`read failed: ${answer.error}`));
+    });
+    worker.on('error', (error) => this.fail(slot, error));
+    worker.on('exit', (code) => {
+      this.fail(slot, new Error(`read thread stopped with code ${code}`));
+      const index = this.slots.indexOf(slot);
+      if (this.started && !this.closing && index >= 0) this.slots[index] = this.spawn();
+    });
+    return slot;
+  }
+
+  private fail(slot: Slot, error: Error): void {
+    for (const pending of slot.pending.values()) pending.reject(error);
+    slot.pending.clear();
+  }
+
+  read(request: ReadRequest): Promise<string> {
+    if (this.closing) return Promise.reject(new Error('the read pool is closed'));
+    // The thread with the fewest reads in flight takes the next one.
+    let slot = this.slots[0];
+    for (const candidate of this.slots) {
+      if (slot === undefined || candidate.pending.size < slot.pending.size) slot = candidate;
+    }
+    if (!slot) return Promise.reject(new Error('the read pool has no threads'));
+    const chosen = slot;
+    const task: ReadTask = { id: this.nextId++, request };
+    return new Promise((resolve, reject) => {
+      chosen.pending.set(task.id, { resolve, reject });
+      chosen.worker.postMessage(task);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+  }
+}

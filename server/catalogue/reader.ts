@@ -1,0 +1,40 @@
+import type { Point } from '../geo/distance.js';
+import type { FavouriteOrder } from './records.js';
+import type { AdQuery, CatalogueRepository, ShopQuery } from './repository.js';
+
+/** The catalogue's list reads, as messages that can also travel to a worker thread. */
+export type ReadRequest =
+  | { kind: 'ads'; query: AdQuery }
+  | { kind: 'favourites'; userId: number; origin: Point; order: FavouriteOrder }
+  | { kind: 'shops'; query: ShopQuery };
+
+/** Answers list reads with the reply's JSON text. */
+export interface CatalogueReader {
+  read(request: ReadRequest): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** One read against a repository, serialised: the reply body exactly as sent. */
+export function answerRead(repository: CatalogueRepository, request: ReadRequest): string {
+  switch (request.kind) {
+    case 'ads':
+      return JSON.stringify(repository.listAds(request.query));
+    case 'favourites':
+      return JSON.stringify(
+        repository.listFavourites(request.userId, request.origin, request.order),
+      );
+    case 'shops':
+      return JSON.stringify(repository.listShops(request.query));
+  }
+}
+
+/** Reads on the request's own thread, through the server's connection. */
+export class InlineReader implements CatalogueReader {
+  constructor(private readonly repository: CatalogueRepository) {}
+
+  async read(request: ReadRequest): Promise<string> {
+    return answerRead(this.repository, request);
+  }
+
+  async close(): Promise<void> {}
+}
