@@ -69,9 +69,13 @@ export async function removeProfilePicture(dataDir: string, stored: string): Pro
   if (OWN_PICTURE.test(stored)) await rm(join(dataDir, stored), { force: true });
 }
 
+/** A path under the server root that a reply can name as `<origin>/<path>`. */
+const OWN_PATH = /^img\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
 /**
- * How an address sent as `foto` is kept: a picture of this server (same origin, under /img/)
- * as its path, any other http(s) address as sent. Anything else is refused with 400.
+ * How an address sent as `foto` is kept: any http(s) address as sent, except that one naming a
+ * picture of this server exactly as a reply would (`<origin>/img/...`) is kept as its path, so
+ * that the same reply text comes back. Anything else is refused with 400.
  */
 export function storedFormOf(address: string, origin: string): string {
   if (address.length > MAX_ADDRESS_LENGTH) throw new HttpError(400, 'foto is too long');
@@ -84,10 +88,8 @@ export function storedFormOf(address: string, origin: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new HttpError(400, 'foto must be an http(s) address or a picture');
   }
-  if (url.origin === new URL(origin).origin && url.pathname.startsWith('/img/')) {
-    if (url.search === '' && url.hash === '') return url.pathname.slice(1);
-  }
-  return address;
+  const path = address.startsWith(`${origin}/`) ? address.slice(origin.length + 1) : '';
+  return OWN_PATH.test(path) && !path.split('/').includes('..') ? path : address;
 }
 
 /** The address that a reply carries: our own pictures under the request's origin. */
