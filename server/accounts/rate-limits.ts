@@ -15,34 +15,41 @@ export async function registerRateLimiting(app: FastifyInstance): Promise<void> 
   await app.register(rateLimit, { global: false });
 }
 
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** Throws 429 (with Retry-After) when the counter is over its limit. */
+function limiter(
+  app: FastifyInstance,
+  settings: RateLimitSettings,
+  key: (request: FastifyRequest) => string,
+): Hook {
+  const count = app.createRateLimit({
+    max: settings.max,
+    timeWindow: settings.windowMs,
+    keyGenerator: key,
+  });
+  return async (request, reply) => {
+    const verdict = await count(request);
+    if (verdict.isAllowed || !verdict.isExceeded) return;
+    reply.header('retry-after', String(verdict.ttlInSeconds));
+    throw new HttpError(429, `too many attempts; try again in ${verdict.ttlInSeconds} s`);
+  };
+}
+
 /**
- * A pre-handler that counts the attempt twice: per client address and per account (an e-mail
- * address or a Facebook id, from the validated body). Over either limit, 429 with Retry-After.
- * Each call makes counters of its own, so every route is counted apart.
+ * The hooks of a route whose attempts are counted twice: per client address as the request
+ * arrives (whatever its body), and per account (an e-mail address or a Facebook id, read from
+ * the validated body). Over either limit, 429 with Retry-After. Each call makes counters of its
+ * own, so that every route is counted apart.
  */
 export function attemptLimits(
   app: FastifyInstance,
   settings: RateLimitSettings,
   accountKey: (request: FastifyRequest) => string,
-): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const options = { max: settings.max, timeWindow: settings.windowMs };
-  const perClient = app.createRateLimit({ ...options, keyGenerator: (request) => request.ip });
-  const perAccount = app.createRateLimit({
-    ...options,
-    keyGenerator: (request) => accountKey(request),
-  });
-  return async (request, reply) => {
-    const verdicts = [await perClient(request), await perAccount(request)];
-    let retryAfter = 0;
-    for (const verdict of verdicts) {
-      if (!verdict.isAllowed && verdict.isExceeded) {
-        retryAfter = Math.max(retryAfter, verdict.ttlInSeconds);
-      }
-    }
-    if (retryAfter > 0) {
-      reply.header('retry-after', String(retryAfter));
-      throw new HttpError(429, `too many attempts; try again in ${retryAfter} s`);
-    }
+): { onRequest: Hook; preHandler: Hook } {
+  return {
+    onRequest: limiter(app, settings, (request) => `client:${request.ip}`),
+    preHandler: limiter(app, settings, accountKey),
   };
 }
 

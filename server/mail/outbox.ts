@@ -51,7 +51,8 @@ export function parseMail(file: string, raw: string): OutboxMail {
   const normalised = raw.replace(/\r\n/g, '\n');
   const split = normalised.indexOf('\n\n');
   const head = split === -1 ? normalised : normalised.slice(0, split);
-  const body = split === -1 ? '' : normalised.slice(split + 2);
+  // The line break that ends the file belongs to the message, not to its text.
+  const body = split === -1 ? '' : normalised.slice(split + 2).replace(/\n$/, '');
   const headers: Record<string, string> = {};
   for (const line of head.replace(/\n[ \t]+/g, ' ').split('\n')) {
     const colon = line.indexOf(':');

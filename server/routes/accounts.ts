@@ -104,7 +104,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     '/logar',
     {
       schema: { body: loginBodySchema, response: replies },
-      preHandler: attemptLimits(app, rateLimit, byEmail),
+      ...attemptLimits(app, rateLimit, byEmail),
     },
     async (request, reply) => {
       const { email, senha } = request.body;
@@ -119,7 +119,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     '/logar/facebook',
     {
       schema: { body: facebookBodySchema, response: replies },
-      preHandler: attemptLimits(
+      ...attemptLimits(
         app,
         rateLimit,
         (request) => `facebook:${(request.body as FacebookBody).id_facebook}`,
@@ -149,7 +149,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     '/esquecer-senha',
     {
       schema: { body: forgotBodySchema },
-      preHandler: attemptLimits(app, rateLimit, byEmail),
+      ...attemptLimits(app, rateLimit, byEmail),
     },
     async (request, reply) => {
       const account = accounts.findByEmail(request.body.email);
@@ -176,7 +176,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     {
       bodyLimit: PICTURE_BODY_LIMIT,
       schema: { body: accountBodySchema, response: replies },
-      preHandler: attemptLimits(app, rateLimit, byEmail),
+      ...attemptLimits(app, rateLimit, byEmail),
     },
     async (request, reply) => {
       const body = request.body;

@@ -48,21 +48,25 @@ export function supportRoutes(app: FastifyInstance, options: SupportRouteOptions
     return sendJsonText(reply, terms);
   });
 
+  const limits = attemptLimits(
+    app,
+    rateLimit,
+    (request) => `session:${sessions.userOf(bearerToken(request) ?? '') ?? 'none'}`,
+  );
   app.post<{ Body: SupportBody }>(
     '/suporte',
     {
       schema: { body: supportBodySchema },
-      onRequest: async (request) => {
-        const token = bearerToken(request);
-        if (token === null || sessions.userOf(token) === null) {
-          throw new HttpError(401, 'a valid session token is needed');
-        }
-      },
-      preHandler: attemptLimits(
-        app,
-        rateLimit,
-        (request) => `session:${sessions.userOf(bearerToken(request) ?? '') ?? 'none'}`,
-      ),
+      onRequest: [
+        async (request) => {
+          const token = bearerToken(request);
+          if (token === null || sessions.userOf(token) === null) {
+            throw new HttpError(401, 'a valid session token is needed');
+          }
+        },
+        limits.onRequest,
+      ],
+      preHandler: limits.preHandler,
     },
     async (request, reply) => {
       const userId = sessions.userOf(bearerToken(request) ?? '');
