@@ -192,7 +192,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
         password_hash: passwordHash,
       });
       if (created.kind === 'email-taken') {
-        await removeProfilePicture(dataDir, foto);
+        if (choice.kind === 'upload') await removeProfilePicture(dataDir, foto);
         return sendJsonText(reply, RECUSAS.emailTaken);
       }
       return newSession(request, reply, created.account);
