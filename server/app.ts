@@ -16,7 +16,7 @@ import { siteRoutes } from './routes/site.js';
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Page cache of each read thread's connection: the hot search pages fit well within it. */
-const READ_CACHE_KIB = 8_000;
+const READ_CACHE_KIB = 4_000;
 
 export interface ServerOptions {
   /** SQLite file; created and migrated when needed. */

@@ -1,8 +1,7 @@
 import { Worker } from 'node:worker_threads';
+import { readWorkerEntry } from './read-worker-entry.js';
 import type { CatalogueReader, ReadRequest } from './reader.js';
 import type { ReadAnswer, ReadTask, ReadWorkerData } from './read-worker.js';
-
-const BOOT_SCRIPT = new URL('./read-worker-boot.mjs', import.meta.url);
 
 interface Pending {
   resolve: (json: string) => void;
@@ -26,6 +25,7 @@ export class ReadPool implements CatalogueReader {
   private closing = false;
 
   private constructor(
+    private readonly entry: URL,
     private readonly data: ReadWorkerData,
     size: number,
   ) {
@@ -34,7 +34,7 @@ export class ReadPool implements CatalogueReader {
 
   /** Starts `size` threads and waits until each has opened the database. */
   static async start(size: number, data: ReadWorkerData): Promise<ReadPool> {
-    const pool = new ReadPool(data, size);
+    const pool = new ReadPool(await readWorkerEntry(), data, size);
     try {
       await Promise.all(pool.slots.map((slot) => ReadPool.ready(slot.worker)));
       pool.started = true;
@@ -63,11 +63,11 @@ export class ReadPool implements CatalogueReader {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(BOOT_SCRIPT, {
+    const worker = new Worker(this.entry, {
       workerData: this.data,
       execArgv: [],
       // A read allocates little and briefly; a small young generation keeps each thread lean.
-      resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 },
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 },
     });
     const slot: Slot = { worker, pending: new Map() };
     worker.on('message', (answer: ReadAnswer | 'ready') => {
