@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -17,6 +18,14 @@ export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** Page cache of each read thread's connection: the hot search pages fit well within it. */
 const READ_CACHE_KIB = 4_000;
+
+/**
+ * Read threads for this machine: a core each for the request thread and everything else, the
+ * rest for reads, at most 6 (beyond that the request thread and memory set the limits).
+ */
+export function defaultReadThreads(): number {
+  return Math.min(6, Math.max(1, availableParallelism() - 2));
+}
 
 export interface ServerOptions {
   /** SQLite file; created and migrated when needed. */

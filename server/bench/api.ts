@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { defaultReadThreads } from '../app.js';
 import { openDatabase } from '../db/database.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { seed } from '../seed.js';
@@ -16,8 +17,7 @@ import { seed } from '../seed.js';
  * over 50 keep-alive connections. Prints median and p99 latency, throughput, the server's
  * resident memory and the core count.
  *   npm run bench:api [-- --requests 20000] [--threads N] [--db path]
- * --threads: read threads of the server (default: the cores left after the request thread and
- * this client, at most 8). --db: use (or create once) this database instead of a fresh one.
+ * --threads: read threads of the server (default: as the server picks for this machine). --db: use (or create once) this database instead of a fresh one.
  */
 
 const CONNECTIONS = 50;
@@ -31,10 +31,7 @@ const { values: args } = parseArgs({
   },
 });
 const REQUESTS = Number(args.requests);
-const READ_THREADS =
-  args.threads === undefined
-    ? Math.min(8, Math.max(1, availableParallelism() - 2))
-    : Number(args.threads);
+const READ_THREADS = args.threads === undefined ? defaultReadThreads() : Number(args.threads);
 const WARM_UP = 1_000;
 /** A scenario stops early after this long, whatever is left of its requests. */
 const TIME_LIMIT_MS = 60_000;

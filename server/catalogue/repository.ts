@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import { distanceKm, roundKm, type Point } from '../geo/distance.js';
-import { AdRanking } from './ad-ranking.js';
+import { AdRanking, unitVector } from './ad-ranking.js';
 import {
   PAGE_SIZE,
   SHOP_ORDERS,
@@ -164,13 +164,8 @@ function groupByAd<T extends { ad_id: number }>(rows: T[]): Map<number, T[]> {
 
 /** The bound parameters that stand for the request's position. */
 function nearnessParams(origin: Point): { ux: number; uy: number; uz: number } {
-  const lat = (origin.lat * Math.PI) / 180;
-  const lon = (origin.lon * Math.PI) / 180;
-  return {
-    ux: Math.cos(lat) * Math.cos(lon),
-    uy: Math.cos(lat) * Math.sin(lon),
-    uz: Math.sin(lat),
-  };
+  const [ux, uy, uz] = unitVector(origin);
+  return { ux, uy, uz };
 }
 
 const kmFrom = (origin: Point, shop: ShopRow) =>
@@ -260,15 +255,21 @@ export class CatalogueRepository {
 
   /** All ads that the user marked, nearest first or in the order they were marked. */
   listFavourites(userId: number, origin: Point, order: FavouriteOrder): Roupa[] {
-    const ids = this.favouritePages[order].all({
-      ...(order === 'distancia' ? nearnessParams(origin) : {}),
-      userId,
-    });
-    return this.adsInOrder(ids, origin, userId);
+    return this.db.transaction(() => {
+      const ids = this.favouritePages[order].all({
+        ...(order === 'distancia' ? nearnessParams(origin) : {}),
+        userId,
+      });
+      return this.adsInOrder(ids, origin, userId);
+    })();
   }
 
   /** One block of shops matching every word, each with all of its ads. */
   listShops(query: ShopQuery): Loja[] {
+    return this.db.transaction(() => this.shopsOf(query))();
+  }
+
+  private shopsOf(query: ShopQuery): Loja[] {
     const match = prefixQuery(query.words);
     const statement = this.shopPages[query.order][match === null ? 'all' : 'search'];
     const rows = statement.all({

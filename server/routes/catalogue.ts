@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueReader } from '../catalogue/reader.js';
 import type { CatalogueRepository } from '../catalogue/repository.js';
 import type { AdOrder, FavouriteOrder, Range, ShopOrder } from '../catalogue/records.js';
@@ -84,9 +84,18 @@ const UNKNOWN: Record<'unknown-ad' | 'unknown-user', string> = {
   'unknown-user': 'no user has this id',
 };
 
+/** Ads are named by ids of the same form as users. */
+const parseAdId = parseUserId;
+
 /** Clothing ads, favourites, reports and shops. Mounted under the API prefix. */
 export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOptions): void {
   const { reader, repository, resolveRequester } = options;
+  /** The user that an action belongs to; without one the request is refused with 401. */
+  const requiredUser = (request: FastifyRequest, claimed: ClaimedUserId): number => {
+    const userId = resolveRequester(request, claimed, 'user-required');
+    if (userId === null) throw new HttpError(401, 'this action needs a signed-in user');
+    return userId;
+  };
 
   app.post<{ Body: AdsBody }>(
     '/roupas',
@@ -112,8 +121,7 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
     async (request, reply) => {
       const body = request.body;
       const origin = originOf(body.lat, body.lon);
-      const userId = resolveRequester(request, body.id, 'user-required');
-      if (userId === null) throw new HttpError(401, 'this action needs a signed-in user');
+      const userId = requiredUser(request, body.id);
       if (!repository.userExists(userId)) throw new HttpError(404, UNKNOWN['unknown-user']);
       const json = await reader.read({ kind: 'favourites', userId, origin, order: body.ordenacao });
       return sendJson(reply, json);
@@ -135,9 +143,9 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
       },
     },
     async (request) => {
-      const userId = resolveRequester(request, request.params.usuario, 'user-required');
-      const adId = parseUserId(request.params.roupa);
-      if (userId === null || adId === null) throw new HttpError(404, UNKNOWN['unknown-ad']);
+      const userId = requiredUser(request, request.params.usuario);
+      const adId = parseAdId(request.params.roupa);
+      if (adId === null) throw new HttpError(404, UNKNOWN['unknown-ad']);
       const outcome = repository.toggleFavourite(adId, userId);
       if (outcome === 'unknown-ad' || outcome === 'unknown-user') {
         throw new HttpError(404, UNKNOWN[outcome]);
@@ -151,9 +159,8 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
     { schema: { body: reportBodySchema } },
     async (request, reply) => {
       const body = request.body;
-      const userId = resolveRequester(request, body.id_usuario, 'user-required');
-      const adId = parseUserId(body.id_roupa);
-      if (userId === null) throw new HttpError(401, 'this action needs a signed-in user');
+      const userId = requiredUser(request, body.id_usuario);
+      const adId = parseAdId(body.id_roupa);
       if (adId === null) throw new HttpError(404, UNKNOWN['unknown-ad']);
       const outcome = repository.report(adId, userId, body.motivo);
       if (outcome === 'unknown-ad' || outcome === 'unknown-user') {
