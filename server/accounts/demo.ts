@@ -18,11 +18,15 @@ export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
  * seeded before accounts had passwords). Returns how many were given one.
  */
 export function giveDemoPasswords(db: Db, emails: readonly string[], password: string): number {
-  const give = db.prepare<[string, string]>(
-    'UPDATE users SET password_hash = ? WHERE email = ? AND password_hash IS NULL',
+  const lacking = db.prepare<[string], { id: number }>(
+    'SELECT id FROM users WHERE email = ? AND password_hash IS NULL',
   );
+  const give = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
   let given = 0;
-  for (const email of emails) given += give.run(hashPasswordSync(password), email).changes;
+  for (const email of emails) {
+    const row = lacking.get(email);
+    if (row) given += give.run(hashPasswordSync(password), row.id).changes;
+  }
   return given;
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import nodemailer from 'nodemailer';
 
 /** One plain-text message. */
@@ -81,6 +81,12 @@ export class SmtpMailer extends TrackingMailer {
   }
 }
 
+/** The folder relative to the working folder when it lies inside it. */
+function shortPath(folder: string): string {
+  const inside = relative(process.cwd(), folder);
+  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside) ? inside : folder;
+}
+
 let sequence = 0;
 
 /** A file name that sorts by the time of writing, unique across processes. */
@@ -102,7 +108,7 @@ export class OutboxMailer extends TrackingMailer {
     readonly folder: string,
     from = DEFAULT_MAIL_FROM,
   ) {
-    super(`written to ${folder}`, from);
+    super(`written to ${shortPath(folder)}`, from);
   }
 
   protected async deliver(options: nodemailer.SendMailOptions): Promise<void> {
