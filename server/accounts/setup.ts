@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ensureTermsFile } from '../content/terms.js';
 import type { Db } from '../db/database.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
+import { describeInvalidBody } from '../routes/account-schemas.js';
 import { accountRoutes } from '../routes/accounts.js';
 import { facebookDevRoutes } from '../routes/facebook-dev.js';
 import { DEFAULT_SUPPORT_EMAIL, supportRoutes } from '../routes/support.js';
@@ -99,6 +100,7 @@ export async function setUpAccounts(
   const dummyHash = await makeDummyHash();
   await app.register(
     async (api) => {
+      api.setSchemaErrorFormatter(describeInvalidBody);
       await registerRateLimiting(api);
       accountRoutes(api, {
         accounts,

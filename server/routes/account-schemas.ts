@@ -1,3 +1,5 @@
+import type { FastifySchemaValidationError } from 'fastify';
+
 /**
  * JSON schemas of the account, support and terms routes. Bodies may carry members beyond the
  * ones listed (the app sends the Facebook profile whole); the listed ones are checked.
@@ -102,3 +104,19 @@ export const usuarioSchema = {
     token: { type: 'string' },
   },
 } as const;
+
+/** The messages of a refused body, with a plain one for an address that fails its pattern. */
+export const describeInvalidBody = (
+  errors: FastifySchemaValidationError[],
+  dataVar: string,
+): Error =>
+  new Error(
+    errors
+      .map((error) => {
+        const where = `${dataVar}${error.instancePath}`;
+        return error.keyword === 'pattern' && error.instancePath.endsWith('/email')
+          ? `${where} must be a well-formed e-mail address`
+          : `${where} ${error.message ?? 'is not valid'}`;
+      })
+      .join(', '),
+  );
