@@ -7,7 +7,8 @@ import { ReadPool } from './catalogue/read-pool.js';
 import { InlineReader, type CatalogueReader } from './catalogue/reader.js';
 import { CatalogueRepository } from './catalogue/repository.js';
 import { openDatabase } from './db/database.js';
-import { trustSentId, type RequesterResolver } from './identity.js';
+import { setUpAccounts, type AccountSettings } from './accounts/setup.js';
+import { sessionResolver, type RequesterResolver } from './identity.js';
 import { writeFixedImages } from './pictures/files.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { corsRoutes } from './routes/cors.js';
@@ -27,7 +28,7 @@ export function defaultReadThreads(): number {
   return Math.min(6, Math.max(1, availableParallelism() - 2));
 }
 
-export interface ServerOptions {
+export interface ServerOptions extends AccountSettings {
   /** SQLite file; created and migrated when needed. */
   dbPath: string;
   /** The built app, served at "/". Default: `<repo>/www`. */
@@ -40,9 +41,14 @@ export interface ServerOptions {
   facebookAppId?: string;
   /** Fastify's request log on standard output. Default: off. */
   logger?: boolean;
+  /** Where the request log goes instead of standard output (turns the log on). */
+  logStream?: { write(line: string): void };
   /** Trust X-Forwarded-* headers (behind a proxy), for the addresses in config.json. */
   trustProxy?: boolean;
-  /** Who a catalogue request acts for. Default: the user id that the request carries. */
+  /**
+   * Who a catalogue request acts for. Default: the user id that the request carries, when the
+   * request also carries a live session token of that user.
+   */
   resolveRequester?: RequesterResolver;
   /** SQLite page cache of each connection, in KiB. */
   cacheKiB?: number;
@@ -53,12 +59,29 @@ export interface ServerOptions {
   readThreads?: number;
 }
 
+/** Session tokens and passwords never reach the log: headers that carry them are blanked. */
+function loggerOptions(stream?: { write(line: string): void }) {
+  return {
+    level: 'info',
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.body',
+        'res.headers["set-cookie"]',
+      ],
+      censor: '[redacted]',
+    },
+    ...(stream ? { stream } : {}),
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const cacheKiB = options.cacheKiB ?? 16_000;
   const db = openDatabase(options.dbPath, { cacheKiB });
   const dataDir = options.dataDir ?? dirname(options.dbPath);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger || options.logStream ? loggerOptions(options.logStream) : false,
     trustProxy: options.trustProxy ?? false,
     // A text where a number belongs is a mistake of the caller, not something to coerce.
     ajv: { customOptions: { coerceTypes: false } },
@@ -91,6 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await writeFixedImages(dataDir);
     corsRoutes(app);
     geocodingRoutes(app, { geocodingKey: options.geocodingKey });
+    const accounts = await setUpAccounts(app, db, { ...options, dataDir });
     const repository = new CatalogueRepository(db);
     const readThreads = options.readThreads ?? 0;
     reader =
@@ -103,7 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         catalogueRoutes(api, {
           reader: catalogueReader,
           repository,
-          resolveRequester: options.resolveRequester ?? trustSentId,
+          resolveRequester: options.resolveRequester ?? sessionResolver(accounts.sessions),
         });
       },
       { prefix: '/api' },

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { sessionUser, type SessionLookup } from './accounts/bearer.js';
 import { HttpError } from './http-error.js';
 
 /** A user id as the app sends it: the stored text, a number, or null for a visitor. */
@@ -14,8 +15,7 @@ export type Access = 'visitor-allowed' | 'user-required';
 /**
  * Decides which user a request acts for: a user id, or null for a visitor. Throws an
  * error with a `statusCode` (401) when `user-required` and nobody can be named.
- * All catalogue routes go through one of these, so that a token check can replace the
- * trust in the sent id without touching the routes.
+ * All catalogue routes go through one of these.
  */
 export type RequesterResolver = (
   request: FastifyRequest,
@@ -38,3 +38,19 @@ export const trustSentId: RequesterResolver = (_request, claimed, access) => {
   }
   return id;
 };
+
+/**
+ * The rule with sessions: the request acts for the id it carries only when it also carries a
+ * live session token of that account ("Authorization: Bearer <token>"). Otherwise a list is
+ * served as to a visitor, and an action that belongs to a user is refused with 401.
+ */
+export function sessionResolver(sessions: SessionLookup): RequesterResolver {
+  return (request, claimed, access) => {
+    const id = parseUserId(claimed);
+    const proven = id !== null && sessionUser(request, sessions) === id ? id : null;
+    if (proven === null && access === 'user-required') {
+      throw new HttpError(401, 'this action needs the session token of the user it names');
+    }
+    return proven;
+  };
+}

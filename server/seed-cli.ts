@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
+import { demoPassword } from './accounts/demo.js';
 import { openDatabase } from './db/database.js';
 import { writeFixedImages, writePicturePool } from './pictures/files.js';
 import { seed } from './seed.js';
@@ -9,6 +10,7 @@ import { seed } from './seed.js';
  * Seeds a database with demo data and writes the pictures it points at.
  *   npx tsx server/seed-cli.ts --lojas 40 --roupas 300 [--seed 42] [--db .data/app.db]
  *                              [--data-dir .data] [--fresh]
+ * The demo account's password is DEMO_PASSWORD (demo1234).
  */
 
 const USAGE =
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
     lojas: wholeNumber('lojas', values.lojas),
     roupas: wholeNumber('roupas', values.roupas),
     seed: wholeNumber('seed', values.seed, 42),
+    demoPassword: demoPassword(),
   };
   if (values.fresh) {
     for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });

@@ -1,3 +1,8 @@
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_FACEBOOK_PROFILES,
+  giveDemoPasswords,
+} from './accounts/demo.js';
 import { CatalogueWriter, type NewAd, type NewShop } from './catalogue/repository.js';
 import type { RoupaFoto } from './catalogue/records.js';
 import type { Db } from './db/database.js';
@@ -38,6 +43,8 @@ export interface SeedOptions {
   seed: number;
   /** The latest creation time; everything is dated before it. */
   epoch?: string;
+  /** The password of the demo e-mail account. Default "demo1234" (setting DEMO_PASSWORD). */
+  demoPassword?: string;
 }
 
 export interface SeedSummary {
@@ -173,6 +180,24 @@ const FIXTURE_DESCRIPTIONS: Record<number, string> = {
     '<p>Jaqueta jeans <em>vintage</em> dos anos 90, lavagem clara.</p>' +
     '<ul><li>Peça única</li><li>Tamanho: M</li></ul>',
 };
+
+const [demoFacebookProfile] = DEMO_FACEBOOK_PROFILES;
+
+/**
+ * The accounts to log in with: the e-mail account of `DEMO_FIXTURES.user`, whose password is
+ * `senha` unless the seed was given another (DEMO_PASSWORD), and the account of the first demo
+ * profile of the Facebook stand-in (`GET /dev/facebook/perfis`).
+ */
+export const DEMO_ACCOUNTS = {
+  email: { ...DEMO_FIXTURES.user, senha: DEFAULT_DEMO_PASSWORD },
+  facebook: {
+    id: 2,
+    nome: demoFacebookProfile.name,
+    email: demoFacebookProfile.email,
+    foto: demoFacebookProfile.picture,
+    id_facebook: demoFacebookProfile.id,
+  },
+} as const;
 
 /** Random shops keep at least this far from the demo position, so the fixtures come first. */
 const FIXTURE_CLEARANCE_KM = 1;
@@ -317,6 +342,7 @@ export function seed(db: Db, options: SeedOptions): SeedSummary {
 
   writer.bulkLoad(() => {
     writer.addUser({ ...DEMO_FIXTURES.user, created_at: minutesBefore(epoch, 60 * 24 * 30) });
+    writer.addUser({ ...DEMO_ACCOUNTS.facebook, created_at: minutesBefore(epoch, 60 * 24 * 20) });
 
     FIXTURE_SHOPS.forEach((shop, i) =>
       writer.addShop({
@@ -358,5 +384,7 @@ export function seed(db: Db, options: SeedOptions): SeedSummary {
   db.exec("INSERT INTO shops_search (shops_search) VALUES ('optimize')");
   db.pragma('optimize');
 
-  return { lojas, roupas, fotos, usuarios: 1 };
+  giveDemoPasswords(db, [DEMO_ACCOUNTS.email.email], options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+
+  return { lojas, roupas, fotos, usuarios: 2 };
 }

@@ -44,7 +44,7 @@ export interface DemoFacebookProfile {
   colours: { background: string; figure: string };
 }
 
-export const DEMO_FACEBOOK_PROFILES: readonly DemoFacebookProfile[] = [
+export const DEMO_FACEBOOK_PROFILES = [
   {
     id: '100000000000001',
     name: 'Rafael Demo Souza',
@@ -65,7 +65,7 @@ export const DEMO_FACEBOOK_PROFILES: readonly DemoFacebookProfile[] = [
     picture: 'img/facebook/perfil-3.png',
     colours: { background: '#e3f5e1', figure: '#2e7d32' },
   },
-];
+] as const satisfies readonly DemoFacebookProfile[];
 
 const avatarSvg = ({ background, figure }: DemoFacebookProfile['colours']) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DEMO_FACEBOOK_PROFILES } from '../accounts/demo.js';
+import { DEMO_FACEBOOK_PROFILES, type DemoFacebookProfile } from '../accounts/demo.js';
 import type { DevTokenCheck } from '../accounts/facebook.js';
 import { requestOrigin } from './site.js';
 
@@ -22,7 +22,7 @@ export function facebookDevRoutes(app: FastifyInstance, tokens: DevTokenCheck): 
   app.get(DEV_PROFILES_PATH, async (request, reply): Promise<DevFacebookProfile[]> => {
     const origin = requestOrigin(request);
     reply.header('cache-control', 'no-store');
-    return DEMO_FACEBOOK_PROFILES.map((profile) => ({
+    return DEMO_FACEBOOK_PROFILES.map((profile: DemoFacebookProfile) => ({
       id: profile.id,
       name: profile.name,
       ...(profile.email ? { email: profile.email } : {}),

@@ -11,6 +11,11 @@ import {
   startServer,
   type TestServer,
 } from './helpers.js';
+import { trustSentId } from '../identity.js';
+
+// These tests are about the catalogue: the request acts for the id it sends. The session
+// tokens that prove that id are tested in sessions.test.ts.
+const CATALOGUE_ONLY = { resolveRequester: trustSentId };
 
 /** Favourite marks, the favourites list and reports. */
 
@@ -30,7 +35,7 @@ beforeAll(async () => {
       );
       ads.push(writer.addAd(ad(shopId, { nome: `Peça a ${km} km` })));
     }
-  });
+  }, CATALOGUE_ONLY);
 });
 
 const toggle = (adId: number | string, userId: number | string) =>

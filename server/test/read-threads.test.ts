@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { CatalogueWriter } from '../catalogue/repository.js';
 import type { FastifyInstance } from 'fastify';
+import { trustSentId } from '../identity.js';
 import { seed } from '../seed.js';
 import { TEST_KEY, adsBody, postJson, shopsBody, startServer, type TestServer } from './helpers.js';
 
@@ -11,14 +12,18 @@ import { TEST_KEY, adsBody, postJson, shopsBody, startServer, type TestServer } 
 let inline: TestServer;
 let threaded: FastifyInstance;
 
+// These tests compare the two ways of reading: the request acts for the id it sends.
+const CATALOGUE_ONLY = { resolveRequester: trustSentId };
+
 beforeAll(async () => {
-  inline = await startServer();
+  inline = await startServer(undefined, CATALOGUE_ONLY);
   seed(inline.db, { lojas: 30, roupas: 200, seed: 3 });
   threaded = await buildServer({
     dbPath: inline.dbPath,
     geocodingKey: TEST_KEY,
     wwwDir: join(inline.dir, 'www'),
     readThreads: 2,
+    ...CATALOGUE_ONLY,
   });
 });
 

@@ -12,6 +12,11 @@ import {
   startServer,
   type TestServer,
 } from './helpers.js';
+import { trustSentId } from '../identity.js';
+
+// These tests are about the catalogue: the request acts for the id it sends. The session
+// tokens that prove that id are tested in sessions.test.ts.
+const CATALOGUE_ONLY = { resolveRequester: trustSentId };
 
 /** The shop list: search, orders, paging and each shop's ads. */
 
@@ -102,7 +107,7 @@ describe('POST /api/lojas orders and paging', () => {
           ),
         );
       }
-    });
+    }, CATALOGUE_ONLY);
   });
 
   const page = async (ordenacao: string, pular: number, id: unknown = null) =>
