@@ -4,7 +4,7 @@ import type { CatalogueReader, ReadRequest } from './reader.js';
 import type { ReadAnswer, ReadTask, ReadWorkerData } from './read-worker.js';
 
 interface Pending {
-  resolve: (json: string) => void;
+  resolve: (json: string | Buffer) => void;
   reject: (error: Error) => void;
 }
 
@@ -75,8 +75,14 @@ export class ReadPool implements CatalogueReader {
       const pending = slot.pending.get(answer.id);
       if (!pending) return;
       slot.pending.delete(answer.id);
-      if ('json' in answer) pending.resolve(answer.json);
-      else pending.reject(new Error(`read failed: ${answer.error}`));
+      if (!('json' in answer)) {
+        pending.reject(new Error(`read failed: ${answer.error}`));
+      } else if (typeof answer.json === 'string') {
+        pending.resolve(answer.json);
+      } else {
+        const { buffer, byteOffset, byteLength } = answer.json;
+        pending.resolve(Buffer.from(buffer, byteOffset, byteLength));
+      }
     });
     worker.on('error', (error) => this.fail(slot, error));
     worker.on('exit', (code) => {
@@ -92,7 +98,7 @@ export class ReadPool implements CatalogueReader {
     slot.pending.clear();
   }
 
-  read(request: ReadRequest): Promise<string> {
+  read(request: ReadRequest): Promise<string | Buffer> {
     if (this.closing) return Promise.reject(new Error('the read pool is closed'));
     // The thread with the fewest reads in flight takes the next one.
     let slot = this.slots[0];

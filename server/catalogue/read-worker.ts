@@ -15,7 +15,14 @@ export interface ReadTask {
   request: ReadRequest;
 }
 
-export type ReadAnswer = { id: number; json: string } | { id: number; error: string };
+/**
+ * The reply body. A large one travels as UTF-8 bytes whose buffer moves to the pool without a
+ * copy (a shop list can be half a megabyte); a small one as text, which is cheaper to pass.
+ */
+export type ReadAnswer = { id: number; json: string | Uint8Array } | { id: number; error: string };
+
+/** Replies at least this long travel as bytes. */
+const BYTES_FROM = 64 * 1024;
 
 const { dbPath, cacheKiB } = workerData as ReadWorkerData;
 const port = parentPort;
@@ -24,13 +31,24 @@ if (!port) throw new Error('the read worker must run in a worker thread');
 const db = openDatabase(dbPath, { readonly: true, cacheKiB });
 const repository = new CatalogueRepository(db);
 
+const encoder = new TextEncoder();
+
 port.on('message', (task: ReadTask) => {
-  let answer: ReadAnswer;
+  let json: string;
   try {
-    answer = { id: task.id, json: answerRead(repository, task.request) };
+    json = answerRead(repository, task.request);
   } catch (error) {
-    answer = { id: task.id, error: error instanceof Error ? error.message : String(error) };
+    const message = error instanceof Error ? error.message : String(error);
+    port.postMessage({ id: task.id, error: message } satisfies ReadAnswer);
+    return;
   }
-  port.postMessage(answer);
+  if (json.length < BYTES_FROM) {
+    port.postMessage({ id: task.id, json } satisfies ReadAnswer);
+    return;
+  }
+  const bytes = encoder.encode(json);
+  port.postMessage({ id: task.id, json: bytes } satisfies ReadAnswer, [
+    bytes.buffer as ArrayBuffer,
+  ]);
 });
 port.postMessage('ready');

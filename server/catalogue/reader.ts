@@ -8,9 +8,9 @@ export type ReadRequest =
   | { kind: 'favourites'; userId: number; origin: Point; order: FavouriteOrder }
   | { kind: 'shops'; query: ShopQuery };
 
-/** Answers list reads with the reply's JSON text. */
+/** Answers list reads with the reply body: JSON, as text or as UTF-8 bytes. */
 export interface CatalogueReader {
-  read(request: ReadRequest): Promise<string>;
+  read(request: ReadRequest): Promise<string | Buffer>;
   close(): Promise<void>;
 }
 

@@ -75,7 +75,7 @@ function originOf(lat: Coordinate, lon: Coordinate): Point {
 }
 
 /** Replies with JSON that is already serialised. */
-function sendJson(reply: FastifyReply, json: string): FastifyReply {
+function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
 

@@ -171,10 +171,10 @@ describe('POST /api/denunciar', () => {
   });
 
   it.each([
-    ['an unknown ad', () => [999_999, maria], 404],
-    ['an unknown user', () => [ads[1], 999_999], 404],
-    ['no user', () => [ads[1], null], 401],
-  ])('stores nothing for %s and answers %i', async (_case, ids, status) => {
+    ['an unknown ad', 404, () => [999_999, maria]],
+    ['an unknown user', 404, () => [ads[1], 999_999]],
+    ['no user', 401, () => [ads[1], null]],
+  ])('stores nothing for %s and answers %i', async (_case, status, ids) => {
     const [adId, userId] = ids();
     const response = await report('Motivo', adId, userId);
     expect(response.statusCode).toBe(status);
