@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { REPO_ROOT, buildServer } from './app.js';
+import { REPO_ROOT, buildServer, defaultReadThreads } from './app.js';
 import { demoPassword, giveDemoPasswords } from './accounts/demo.js';
 import { accountSettingsFromEnv } from './accounts/settings.js';
 import { openDatabase } from './db/database.js';
@@ -15,6 +15,8 @@ import { DEMO_ACCOUNTS, seed } from './seed.js';
  *   PORT (8100), HOST (0.0.0.0), DB_PATH (.data/app.db), DATA_DIR (.data), WWW_DIR (www),
  *   GEOCODING_KEY (a development key), FACEBOOK_APP_ID (none), PUBLIC_URL (http://localhost:PORT),
  *   SEED_LOJAS (40), SEED_ROUPAS (300), SEED (42), LOG (set to 1 for request logs),
+ *   READ_THREADS (threads for list reads; 0 reads on the request thread; default: the cores
+ *   left after two, at most 6), WRITE_CONFIG (set to 0 not to write WWW_DIR/config.json),
  *   DEMO_PASSWORD (demo1234, the demo accounts' password when they are seeded)
  * Accounts (see accounts/settings.ts): SESSION_DAYS (30), RATE_LIMIT_MAX (10),
  *   RATE_LIMIT_WINDOW_MS (900000), FACEBOOK_APP_SECRET (needed with FACEBOOK_APP_ID),
@@ -67,7 +69,7 @@ async function main(): Promise<void> {
   await writePicturePool(dataDir);
 
   // The built app can also be served by any static server, so it gets its settings as a file.
-  if (existsSync(wwwDir)) {
+  if (env('WRITE_CONFIG', '1') !== '0' && existsSync(wwwDir)) {
     const config = appConfig(publicUrl, { geocodingKey, facebookAppId });
     writeFileSync(join(wwwDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
   }
@@ -86,6 +88,7 @@ async function main(): Promise<void> {
     geocodingKey,
     facebookAppId,
     logger: env('LOG', '') === '1',
+    readThreads: wholeNumber('READ_THREADS', defaultReadThreads()),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
