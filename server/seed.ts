@@ -275,7 +275,7 @@ function description(random: Random, kind: GarmentKind, colourName: string): str
   );
 }
 
-const PHOTO_COUNTS: ReadonlyArray<readonly [number, number]> = [
+const PHOTO_COUNTS: readonly (readonly [number, number])[] = [
   [0, 8],
   [1, 30],
   [2, 27],

@@ -115,7 +115,7 @@ export class AdRanking {
    * Ranks the ads with the given ids (all ads when null) and returns the ids of one block.
    * `version` is the catalogue's current version: a new one reloads the arrays.
    */
-  rank(matches: ArrayLike<number> | null, query: RankQuery, version: number): number[] {
+  rank(matches: Int32Array | null, query: RankQuery, version: number): number[] {
     const snap = this.current(version);
     const { lower: discountMin, upper: discountMax } = query.discount;
     const { lower: priceMin, upper: priceMax } = query.price;
@@ -145,8 +145,8 @@ export class AdRanking {
     }
 
     const best = new Best(wanted, this.comparator(snap, query));
-    for (let i = 0; i < matches.length; i++) {
-      const slot = slotOf(snap.adIds, matches[i] as number);
+    for (const id of matches) {
+      const slot = slotOf(snap.adIds, id);
       if (slot >= 0 && (snap.adShop[slot] as number) >= 0 && inRanges(slot)) best.offer(slot);
     }
     return toIds(best.slots);

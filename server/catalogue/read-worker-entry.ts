@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -45,6 +53,23 @@ function compile(files: { source: string; target: string }[], outDir: string): P
   });
 }
 
+/** A day old and not the current one: no server still starting threads from it. */
+const STALE_MS = 24 * 60 * 60 * 1000;
+
+function removeStaleCopies(cacheDir: string, current: string): void {
+  for (const name of readdirSync(cacheDir)) {
+    const path = join(cacheDir, name);
+    if (path === current || !name.startsWith('read-worker-')) continue;
+    try {
+      if (Date.now() - statSync(path).mtimeMs > STALE_MS) {
+        rmSync(path, { recursive: true, force: true });
+      }
+    } catch {
+      // Another server removed it first.
+    }
+  }
+}
+
 let entry: Promise<URL> | undefined;
 
 export function readWorkerEntry(): Promise<URL> {
@@ -57,8 +82,9 @@ async function findEntry(): Promise<URL> {
   try {
     const sources = moduleGraph(WORKER_SOURCE);
     const hash = createHash('sha256');
-    for (const source of sources)
+    for (const source of sources) {
       hash.update(relative(SERVER_DIR, source)).update(readFileSync(source));
+    }
     const outDir = join(
       REPO_DIR,
       'node_modules',
@@ -81,8 +107,9 @@ async function findEntry(): Promise<URL> {
       } catch {
         rmSync(partial, { recursive: true, force: true });
       }
+      removeStaleCopies(dirname(outDir), outDir);
     }
-    if (existsSync(compiled)) return new URL(`file://${compiled}`);
+    if (existsSync(compiled)) return pathToFileURL(compiled);
   } catch {
     // Fall through: the thread registers tsx itself.
   }

@@ -36,5 +36,8 @@ export class InlineReader implements CatalogueReader {
     return answerRead(this.repository, request);
   }
 
-  async close(): Promise<void> {}
+  /** Nothing to release: the connection belongs to the server. */
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
 }

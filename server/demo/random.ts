@@ -43,7 +43,7 @@ export class Random {
   }
 
   /** Picks by weight: `[[value, weight], ...]`. */
-  weighted<T>(choices: ReadonlyArray<readonly [T, number]>): T {
+  weighted<T>(choices: readonly (readonly [T, number])[]): T {
     const total = choices.reduce((sum, [, weight]) => sum + weight, 0);
     let roll = this.next() * total;
     for (const [value, weight] of choices) {

@@ -26,7 +26,7 @@ export const DEVELOPMENT_GEOCODING_KEY = 'dev-geocoding-key';
 
 export const INVALID_KEY_MESSAGE = 'The provided API key is invalid.';
 
-const STREET_ABBREVIATIONS: ReadonlyArray<[RegExp, string]> = [
+const STREET_ABBREVIATIONS: readonly [RegExp, string][] = [
   [/^Avenida /, 'Av. '],
   [/^Rua /, 'R. '],
   [/^Alameda /, 'Al. '],

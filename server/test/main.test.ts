@@ -94,7 +94,7 @@ describe('server/main.ts', () => {
     db.close();
     rmSync(join(www, 'config.json'));
 
-    await withMain({ ...env, SEED_LOJAS: '9', WRITE_CONFIG: '0' }, async () => {});
+    await withMain({ ...env, SEED_LOJAS: '9', WRITE_CONFIG: '0' }, () => Promise.resolve());
     const again = openDatabase(env.DB_PATH);
     expect(again.prepare('SELECT count(*) AS n FROM shops').get()).toEqual({ n: 6 });
     expect(again.prepare('SELECT nome FROM shops WHERE id = 4').get()).toEqual({ nome: 'Mantida' });
