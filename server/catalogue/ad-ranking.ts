@@ -64,6 +64,9 @@ export function unitVector(point: Point): [number, number, number] {
   return [Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)];
 }
 
+/** Blocks up to this deep are picked by `Best`; deeper ones sort all the candidates. */
+const BEST_OF_AT_MOST = 200;
+
 /**
  * Keeps the `size` best slots offered, best first, by `before` (true when a comes first).
  * Most offers lose against the current worst and cost one comparison.
@@ -128,7 +131,7 @@ export class AdRanking {
     };
     const wanted = query.skip + PAGE_SIZE;
     const toIds = (slots: readonly number[]) =>
-      slots.slice(query.skip).map((slot) => snap.adIds[slot] as number);
+      slots.slice(query.skip, wanted).map((slot) => snap.adIds[slot] as number);
 
     if (matches === null) {
       if (query.order === 'distancia') return toIds(this.nearestShopsFirst(snap, query, inRanges));
@@ -144,11 +147,18 @@ export class AdRanking {
       return toIds(slots);
     }
 
-    const best = new Best(wanted, this.comparator(snap, query));
+    const before = this.comparator(snap, query);
+    const candidates: number[] = [];
     for (const id of matches) {
       const slot = slotOf(snap.adIds, id);
-      if (slot >= 0 && (snap.adShop[slot] as number) >= 0 && inRanges(slot)) best.offer(slot);
+      if (slot >= 0 && (snap.adShop[slot] as number) >= 0 && inRanges(slot)) candidates.push(slot);
     }
+    if (wanted > BEST_OF_AT_MOST) {
+      // A deep page: one full sort costs less than keeping a long list in order.
+      return toIds(candidates.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0)));
+    }
+    const best = new Best(wanted, before);
+    for (const slot of candidates) best.offer(slot);
     return toIds(best.slots);
   }
 

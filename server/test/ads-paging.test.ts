@@ -148,3 +148,61 @@ describe('distance to a known point', () => {
     expect(distances.get(name)).toBe(km);
   });
 });
+
+describe('deep pages of a search', () => {
+  // 230 matching ads in 7 shops, prices and times repeating: the first pages are picked from
+  // the best candidates, pages past 200 from one full sort; both must agree with one order.
+  const COUNT = 230;
+  const planned: Planned[] = [];
+  let deep: TestServer;
+
+  beforeAll(async () => {
+    deep = await startServer((writer) => {
+      const shopIds = [1, 2, 3, 4, 5, 6, 7].map((k) =>
+        writer.addShop(
+          shop({ latitude: DEMO_POSITION.lat - k * 0.003, longitude: DEMO_POSITION.lon }),
+        ),
+      );
+      for (let n = 1; n <= COUNT; n++) {
+        const shopIndex = n % 7;
+        const preco_real = 50 + (n % 13) * 5;
+        const created_at = new Date(Date.UTC(2025, 2, 1, n % 17)).toISOString();
+        const id = writer.addAd(
+          ad(shopIds[shopIndex] ?? 0, {
+            nome: `Blusa ${n}`,
+            preco: preco_real,
+            preco_real,
+            created_at,
+          }),
+        );
+        planned.push({ id, shopIndex, preco_real, created_at });
+      }
+      writer.addAd(ad(shopIds[0] ?? 0, { nome: 'Casaco sem par' }));
+    });
+  });
+
+  const km = (p: Planned) =>
+    distanceKm(DEMO_POSITION, {
+      lat: DEMO_POSITION.lat - (p.shopIndex + 1) * 0.003,
+      lon: DEMO_POSITION.lon,
+    });
+  const ORDERS: Record<string, (a: Planned, b: Planned) => number> = {
+    distancia: (a, b) => km(a) - km(b) || a.shopIndex - b.shopIndex || a.id - b.id,
+    'created_at DESC': EXPECTED['created_at DESC'] ?? (() => 0),
+    'preco_calculo DESC': EXPECTED['preco_calculo DESC'] ?? (() => 0),
+    'preco_calculo ASC': EXPECTED['preco_calculo ASC'] ?? (() => 0),
+  };
+
+  it.each(Object.keys(ORDERS))('"%s" pages through every match once, in order', async (order) => {
+    const ids: number[] = [];
+    for (let pular = 0; pular < COUNT + 10; pular += 10) {
+      const reply = await postJson(
+        deep.app,
+        '/api/roupas',
+        adsBody({ ordenacao: order, pular, busca: 'blusa' }),
+      );
+      ids.push(...idsOf(okJson<Roupa[]>(reply)));
+    }
+    expect(ids).toEqual([...planned].sort(ORDERS[order]).map((p) => p.id));
+  });
+});
