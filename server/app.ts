@@ -50,7 +50,7 @@ export interface ServerOptions extends AccountSettings {
    * request also carries a live session token of that user.
    */
   resolveRequester?: RequesterResolver;
-  /** SQLite page cache of each connection, in KiB. */
+  /** SQLite page cache of the server's own connection, in KiB. */
   cacheKiB?: number;
   /**
    * Threads that answer the list reads, each with its own read-only connection. 0 (the
@@ -77,7 +77,9 @@ function loggerOptions(stream?: { write(line: string): void }) {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const cacheKiB = options.cacheKiB ?? 16_000;
+  const readThreads = options.readThreads ?? 0;
+  // With read threads, the server's own connection only writes and checks a few rows.
+  const cacheKiB = options.cacheKiB ?? (readThreads > 0 ? READ_CACHE_KIB : 16_000);
   const db = openDatabase(options.dbPath, { cacheKiB });
   const dataDir = options.dataDir ?? dirname(options.dbPath);
   const app = Fastify({
@@ -116,7 +118,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     geocodingRoutes(app, { geocodingKey: options.geocodingKey });
     const accounts = await setUpAccounts(app, db, { ...options, dataDir });
     const repository = new CatalogueRepository(db);
-    const readThreads = options.readThreads ?? 0;
     reader =
       readThreads > 0
         ? await ReadPool.start(readThreads, { dbPath: options.dbPath, cacheKiB: READ_CACHE_KIB })
