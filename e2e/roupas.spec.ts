@@ -1,18 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_FIXTURES, alertWith, currentPage, openApp, presetKeys, setPosition } from './support';
+import {
+  DEMO_FIXTURES,
+  alertWith,
+  currentPage,
+  loggedInAs,
+  openApp,
+  registerUser,
+  setPosition,
+} from './support';
 
-const { user, accentedAd, adWithoutPhotos } = DEMO_FIXTURES;
-
-/** Logs the demo user in the way the log-in page leaves the store. */
-async function asDemoUser(page: Page): Promise<void> {
-  await presetKeys(page, {
-    logado: 'true',
-    id: String(user.id),
-    nome: user.nome,
-    email: user.email,
-    foto: user.foto,
-  });
-}
+const { accentedAd, adWithoutPhotos } = DEMO_FIXTURES;
 
 const items = (page: Page) => page.locator('app-roupas app-roupa-item');
 
@@ -63,8 +60,8 @@ test('a search typed without accents finds the ad; an unmatched one shows the em
   await expect(items(page)).toHaveCount(0);
 });
 
-test('"Menor Preço" orders the list by price', async ({ page }) => {
-  await asDemoUser(page);
+test('"Menor Preço" orders the list by price', async ({ page, request }) => {
+  await loggedInAs(page, await registerUser(request));
   await openApp(page);
   await page.locator('app-roupas ion-button.abrir-filtro').click();
   const modal = page.locator('app-filtrar-roupa-modal');
@@ -96,16 +93,18 @@ test('an ad without photos shows the placeholder picture', async ({ page }) => {
   await expect(details.getByText('Sem Descrição')).toBeVisible();
 });
 
-test('the star marked on the details page shows when the ad is opened again', async ({ page }) => {
-  await asDemoUser(page);
+test('the star marked on the details page shows when the ad is opened again', async ({
+  page,
+  request,
+}) => {
+  await loggedInAs(page, await registerUser(request));
   await openApp(page);
   await search(page, DEMO_FIXTURES.adOfShopWithoutContacts.busca);
   await openAd(page, DEMO_FIXTURES.adOfShopWithoutContacts.nome);
   const star = currentPage(page).locator('ion-icon.estrela');
-  const initial = await star.getAttribute('name');
-  const marked = initial === 'star' ? 'star-outline' : 'star';
-  const toast =
-    marked === 'star' ? 'Roupa adicionada aos favoritos' : 'Roupa removida dos favoritos';
+  await expect(star).toHaveAttribute('name', 'star-outline');
+  const marked = 'star';
+  const toast = 'Roupa adicionada aos favoritos';
   const toggled = page.waitForResponse(/\/api\/roupas-favoritar\//);
   await currentPage(page).locator('ion-button.favorito').click();
   await expect(page.getByText(toast)).toBeVisible();

@@ -1,4 +1,6 @@
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { resolve as resolvePath } from 'node:path';
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_POSITION } from '../server/geo/neighbourhoods';
 import { DEMO_FIXTURES } from '../server/seed';
 
@@ -83,4 +85,60 @@ export function currentPage(page: Page) {
 /** The newest Ionic alert showing a text (one being dismissed may still be in the page). */
 export function alertWith(page: Page, text: string) {
   return page.locator('ion-alert').filter({ hasText: text }).last();
+}
+
+/** Where the test back end keeps its data (see scripts/e2e-server.mjs); tests run from the repository root. */
+export const E2E_DATA_DIR = resolvePath('.tmp/e2e');
+
+/** The mail the back end wrote while no SMTP server is set. */
+export function outbox(): { file: string; text: string }[] {
+  const dir = resolvePath(E2E_DATA_DIR, 'outbox');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((file) => file.endsWith('.eml'))
+    .sort()
+    .map((file) => ({ file, text: readFileSync(resolvePath(dir, file), 'utf8') }));
+}
+
+let counter = 0;
+/** An e-mail address no other test uses. */
+export function uniqueEmail(prefix = 'teste'): string {
+  return `${prefix}.${process.pid}.${Date.now()}.${++counter}@example.com`;
+}
+
+export interface TestUser {
+  id: number | string;
+  nome: string;
+  email: string;
+  foto: string;
+  token: string;
+  senha: string;
+}
+
+/** Registers a fresh account through the back end. */
+export async function registerUser(
+  request: APIRequestContext,
+  nome = 'Teste Usuário',
+): Promise<TestUser> {
+  const senha = 'segredo123';
+  const email = uniqueEmail();
+  const reply = await request.post('/api/cadastrar', {
+    data: { nome, email, senha, foto: 'http://localhost/img/user.png' },
+  });
+  expect(reply.ok()).toBe(true);
+  const usuario = (await reply.json()) as Omit<TestUser, 'senha'>;
+  expect(typeof usuario.token).toBe('string');
+  return { ...usuario, senha };
+}
+
+/** Starts the app logged in as the user, as the log-in page leaves the store. */
+export async function loggedInAs(page: Page, user: TestUser): Promise<void> {
+  await presetKeys(page, {
+    logado: 'true',
+    id: String(user.id),
+    foto: user.foto,
+    nome: user.nome,
+    email: user.email,
+    token: user.token,
+  });
 }

@@ -1,5 +1,6 @@
 // The reference back end for the end-to-end tests: the built app in www/, a fresh database
-// with the demo data in .tmp/e2e/, and login limits relaxed for the test load.
+// with the demo data in .tmp/e2e/ (mail lands in .tmp/e2e/outbox), login limits relaxed for
+// the test load, and terms of use that carry active content.
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -17,6 +18,8 @@ const server = spawn(resolve(root, 'node_modules/.bin/tsx'), ['server/main.ts'],
     DB_PATH: resolve(dataDir, 'app.db'),
     WRITE_CONFIG: '0',
     RATE_LIMIT_MAX: process.env.RATE_LIMIT_MAX ?? '10000',
+    // Terms holding active content: the app must show their text and run none of it.
+    TERMS_FILE: resolve(root, 'e2e/fixtures/termos.html'),
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

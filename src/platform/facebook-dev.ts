@@ -84,6 +84,8 @@ export class DevFacebook extends Facebook {
     return new Promise<DevFacebookProfile>((resolve, reject) => {
       this.feedback
         .alert({
+          // The log-in's "Entrando.." indicator is already up.
+          aboveLoading: true,
           header: DEV_DIALOG.header,
           message: DEV_DIALOG.message,
           inputs: profiles.map(({ profile }, index) => ({

@@ -10,6 +10,11 @@ export interface AlertSpec {
   buttons?: (AlertButton | string)[];
   /** False keeps the alert open on a tap outside it. */
   backdropDismiss?: boolean;
+  /**
+   * Shows the alert above a loading indicator that is already up (Ionic draws loading
+   * indicators above alerts): for a dialog that is part of the work the indicator waits for.
+   */
+  aboveLoading?: boolean;
 }
 
 export interface LoadingHandle {
@@ -79,7 +84,11 @@ export class IonicFeedback extends Feedback {
   }
 
   async alert(spec: AlertSpec): Promise<void> {
-    const alert = await this.alerts.create({ ...spec });
+    const { aboveLoading, ...options } = spec;
+    const alert = await this.alerts.create({
+      ...options,
+      ...(aboveLoading ? { cssClass: 'above-loading' } : {}),
+    });
     await alert.present();
   }
 
