@@ -45,6 +45,12 @@ type ShopVectorRow = [number, number, number, number];
 
 /** Slot of `id` in the ascending `ids`, or -1. */
 function slotOf(ids: Int32Array, id: number): number {
+  // Ids without gaps (the usual case) give the slot directly.
+  const first = ids[0] as number;
+  if (ids.length > 0 && (ids[ids.length - 1] as number) - first === ids.length - 1) {
+    const slot = id - first;
+    return slot >= 0 && slot < ids.length ? slot : -1;
+  }
   let low = 0;
   let high = ids.length - 1;
   while (low <= high) {
@@ -55,6 +61,18 @@ function slotOf(ids: Int32Array, id: number): number {
     else return middle;
   }
   return -1;
+}
+
+/** Nearness (dot product of unit vectors) of every shop slot to the position. */
+function shopNearness(snap: Snapshot, origin: Point): Float64Array {
+  const [x, y, z] = unitVector(origin);
+  const count = snap.shopIds.length;
+  const nearness = new Float64Array(count);
+  for (let s = 0; s < count; s++) {
+    nearness[s] =
+      (snap.shopX[s] as number) * x + (snap.shopY[s] as number) * y + (snap.shopZ[s] as number) * z;
+  }
+  return nearness;
 }
 
 /** Unit vector of a position, the same formula as the shops' stored vectors. */
@@ -167,22 +185,14 @@ export class AdRanking {
     const ids = snap.adIds;
     switch (query.order) {
       case 'distancia': {
-        const [x, y, z] = unitVector(query.origin);
+        const near = shopNearness(snap, query.origin);
         const shop = snap.adShop;
-        const near = (slot: number) => {
-          const s = shop[slot] as number;
-          return (
-            (snap.shopX[s] as number) * x +
-            (snap.shopY[s] as number) * y +
-            (snap.shopZ[s] as number) * z
-          );
-        };
         return (a, b) => {
-          const na = near(a);
-          const nb = near(b);
-          if (na !== nb) return na > nb;
           const sa = shop[a] as number;
           const sb = shop[b] as number;
+          const na = near[sa] as number;
+          const nb = near[sb] as number;
+          if (na !== nb) return na > nb;
           return sa !== sb ? sa < sb : (ids[a] as number) < (ids[b] as number);
         };
       }
@@ -213,15 +223,8 @@ export class AdRanking {
     query: RankQuery,
     inRanges: (slot: number) => boolean,
   ): number[] {
-    const [x, y, z] = unitVector(query.origin);
+    const nearness = shopNearness(snap, query.origin);
     const count = snap.shopIds.length;
-    const nearness = new Float64Array(count);
-    for (let s = 0; s < count; s++) {
-      nearness[s] =
-        (snap.shopX[s] as number) * x +
-        (snap.shopY[s] as number) * y +
-        (snap.shopZ[s] as number) * z;
-    }
     // Shop slots ascend by id, so equal nearness keeps the lower id first.
     const order = Array.from({ length: count }, (_, s) => s).sort(
       (a, b) => (nearness[b] as number) - (nearness[a] as number) || a - b,

@@ -64,11 +64,27 @@ export class MatchCache {
   }
 }
 
-/** Common elements of two ascending arrays; steps through the longer one by halving jumps. */
+/**
+ * Common elements of two ascending arrays, the shorter first. Arrays of like length are merged
+ * step by step; a much longer one is crossed by doubling jumps.
+ */
 export function intersect(small: Int32Array, large: Int32Array): Int32Array {
   const out = new Int32Array(Math.min(small.length, large.length));
   let count = 0;
   let j = 0;
+  if (large.length < small.length * 8) {
+    for (let i = 0; i < small.length && j < large.length;) {
+      const a = small[i] as number;
+      const b = large[j] as number;
+      if (a === b) {
+        out[count++] = a;
+        i++;
+        j++;
+      } else if (a < b) i++;
+      else j++;
+    }
+    return out.slice(0, count);
+  }
   for (let i = 0; i < small.length && j < large.length; i++) {
     const value = small[i] as number;
     // Gallop: widen the step while still below, then search within the last step.

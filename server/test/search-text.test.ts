@@ -54,6 +54,8 @@ describe('htmlToText', () => {
   });
 });
 
+const THOUSAND = Array.from({ length: 1000 }, (_, i) => i);
+
 describe('intersect', () => {
   it.each([
     [[], [1, 2], []],
@@ -70,7 +72,10 @@ describe('intersect', () => {
       [7, 8, 9, 10, 11, 100, 101],
       [7, 9, 100],
     ],
-  ])('%j and %j share %j', (small, large, shared) => {
+    // Far longer second arrays: crossed by jumps.
+    [[3, 500, 2000], THOUSAND, [3, 500]],
+    [[-1, 999], THOUSAND, [999]],
+  ])('gives the common elements, case %#', (small, large, shared) => {
     expect([...intersect(Int32Array.from(small), Int32Array.from(large))]).toEqual(shared);
   });
 
