@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { defaultReadThreads } from '../app.js';
 import { openDatabase } from '../db/database.js';
+import { Random } from '../demo/random.js';
+import { EXTRA_TAGS, GARMENT_KINDS } from '../demo/vocabulary.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
+import { COLOURS } from '../pictures/drawings.js';
 import { seed } from '../seed.js';
 
 /**
@@ -56,6 +59,32 @@ const WORD_PAIRS = [
   ['saia', 'verao'],
 ] as const;
 
+/**
+ * Every prefix of three letters or more of the words the demo data is made of: far more
+ * distinct search terms than the per-thread match cache holds, so most searches miss it.
+ */
+const PREFIXES = [
+  ...new Set(
+    [
+      ...GARMENT_KINDS.flatMap((kind) => [
+        ...kind.nome.split(' '),
+        ...kind.tags,
+        ...kind.materiais,
+      ]),
+      ...COLOURS.flatMap((colour) => [colour.masculino, colour.feminino]),
+      ...EXTRA_TAGS,
+    ]
+      .flatMap((text) => text.toLowerCase().split(' '))
+      .filter((word) => word.length >= 3)
+      .flatMap((word) => Array.from({ length: word.length - 2 }, (_, i) => word.slice(0, i + 3))),
+  ),
+];
+const pickWords = new Random(5);
+const COLD_PAIRS = Array.from({ length: 5_000 }, () => [
+  pickWords.pick(PREFIXES),
+  pickWords.pick(PREFIXES),
+]);
+
 const adsBody = (words: readonly string[], n: number, ranges: boolean) => ({
   busca: words.join(' '),
   pular: (n % 3) * 10,
@@ -74,6 +103,11 @@ const SCENARIOS: Scenario[] = [
     name: '/api/roupas  two words, both ranges, by distance',
     path: '/api/roupas',
     body: (n) => adsBody(WORD_PAIRS[n % WORD_PAIRS.length] ?? [], n, true),
+  },
+  {
+    name: `/api/roupas  two words of ${PREFIXES.length} prefixes (mostly uncached), both ranges, by distance`,
+    path: '/api/roupas',
+    body: (n) => adsBody(COLD_PAIRS[n % COLD_PAIRS.length] ?? [], n, true),
   },
   {
     name: '/api/lojas   no search, by distance',

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { intersect } from '../catalogue/match-cache.js';
 import { htmlToText, prefixQuery, prefixTerms, wordsOf } from '../catalogue/search-text.js';
 import { Random } from '../demo/random.js';
 
@@ -51,44 +50,6 @@ describe('htmlToText', () => {
     ['', ''],
   ])('%j reads %j', (html, text) => {
     expect(htmlToText(html)).toBe(text);
-  });
-});
-
-const THOUSAND = Array.from({ length: 1000 }, (_, i) => i);
-
-describe('intersect', () => {
-  it.each([
-    [[], [1, 2], []],
-    [
-      [1, 3, 5],
-      [1, 2, 3, 4, 5],
-      [1, 3, 5],
-    ],
-    [[2, 4], [1, 3, 5], []],
-    [[5], [1, 2, 3, 4, 5], [5]],
-    [[1], [1], [1]],
-    [
-      [0, 7, 9, 100],
-      [7, 8, 9, 10, 11, 100, 101],
-      [7, 9, 100],
-    ],
-    // Far longer second arrays: crossed by jumps.
-    [[3, 500, 2000], THOUSAND, [3, 500]],
-    [[-1, 999], THOUSAND, [999]],
-  ])('gives the common elements, case %#', (small, large, shared) => {
-    expect([...intersect(Int32Array.from(small), Int32Array.from(large))]).toEqual(shared);
-  });
-
-  it('agrees with a set on random ascending arrays', () => {
-    const random = new Random(11);
-    for (let round = 0; round < 50; round++) {
-      const pick = (count: number) =>
-        Int32Array.from(new Set(Array.from({ length: count }, () => random.int(0, 500)))).sort();
-      const small = pick(random.int(0, 40));
-      const large = pick(random.int(0, 400));
-      const inLarge = new Set(large);
-      expect([...intersect(small, large)]).toEqual([...small].filter((v) => inLarge.has(v)));
-    }
   });
 });
 
