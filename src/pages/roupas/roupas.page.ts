@@ -130,18 +130,9 @@ export class RoupasPage implements OnInit {
 
   async localizacaoAtual(): Promise<void> {
     const outcome = await this.positionRefresh.refresh(CARREGANDO);
-    if (outcome.kind === 'no-fix') {
-      this.gpsHabilitado.set(false);
-      this.bairro.set(ENCONTRAR_LOCALIZACAO);
-      await this.feedback.noPosition();
-      return;
-    }
-    this.gpsHabilitado.set(true);
-    if (outcome.kind === 'no-address') {
-      await outcome.loading.dismiss();
-      await this.feedback.failedRequest();
-      return;
-    }
+    this.gpsHabilitado.set(outcome.kind !== 'no-fix');
+    if (outcome.kind === 'no-fix') this.bairro.set(ENCONTRAR_LOCALIZACAO);
+    if (outcome.kind !== 'address') return;
     this.bairro.set(outcome.bairro);
     this.filtros.ordenacao = 'distancia';
     await this.carregar(outcome.loading, true);
