@@ -1,16 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigation } from '../../app/navigation';
@@ -26,6 +20,7 @@ import {
   SeletorFotoPerfil,
   cameraOptionsCadastro,
 } from '../seletor-foto-perfil/seletor-foto-perfil';
+import { CamposContaComponent } from './campos-conta';
 
 export const CADASTRANDO = 'Cadastrando...';
 export const CADASTRADO_COM_SUCESSO = 'Cadastrado com sucesso!';
@@ -43,19 +38,14 @@ export const CADASTRO_FALHOU: AlertSpec = {
   styleUrl: './cadastro.page.scss',
   imports: [
     ReactiveFormsModule,
+    CamposContaComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonBackButton,
     IonTitle,
     IonContent,
-    IonCard,
-    IonCardContent,
-    IonAvatar,
     IonButton,
-    IonList,
-    IonItem,
-    IonInput,
   ],
 })
 export class CadastroPage {

@@ -8,9 +8,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -28,6 +25,7 @@ import {
   SeletorFotoPerfil,
   cameraOptionsPerfil,
 } from '../seletor-foto-perfil/seletor-foto-perfil';
+import { CamposContaComponent } from '../cadastro/campos-conta';
 
 addIcons({ 'logo-facebook': logoFacebook });
 
@@ -48,6 +46,7 @@ export const ATUALIZACAO_FALHOU: AlertSpec = {
   styleUrl: './meu-perfil.page.scss',
   imports: [
     ReactiveFormsModule,
+    CamposContaComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -59,9 +58,6 @@ export const ATUALIZACAO_FALHOU: AlertSpec = {
     IonAvatar,
     IonButton,
     IonIcon,
-    IonList,
-    IonItem,
-    IonInput,
   ],
 })
 export class MeuPerfilPage implements OnInit {
