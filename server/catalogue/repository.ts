@@ -41,20 +41,8 @@ export interface ShopQuery {
 export type ToggleOutcome = 'marked' | 'unmarked' | 'unknown-ad' | 'unknown-user';
 export type ReportOutcome = 'stored' | 'duplicate' | 'unknown-ad' | 'unknown-user';
 
-interface ShopRow {
-  id: number;
-  nome: string;
-  foto: string;
-  rua: string;
-  numero: string;
-  bairro: string;
-  cidade: string;
-  estado: string;
-  cep: string;
-  telefone: string;
-  email: string;
-  wpp: string;
-  site: string;
+/** A shop's row: the record nested in its ads, with the position distances are measured to. */
+interface ShopRow extends LojaDoAnuncio {
   latitude: number;
   longitude: number;
 }
@@ -384,22 +372,8 @@ export class CatalogueRepository {
 }
 
 /** What a new shop needs; contacts may be empty texts. */
-export interface NewShop {
+export interface NewShop extends Omit<ShopRow, 'id'> {
   id?: number;
-  nome: string;
-  foto: string;
-  rua: string;
-  numero: string;
-  bairro: string;
-  cidade: string;
-  estado: string;
-  cep: string;
-  telefone: string;
-  email: string;
-  wpp: string;
-  site: string;
-  latitude: number;
-  longitude: number;
   created_at?: string;
 }
 
