@@ -1,0 +1,104 @@
+import { Component, input, output } from '@angular/core';
+import { ControlContainer, FormGroupDirective, ReactiveFormsModule } from '@angular/forms';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+
+/**
+ * The avatar with "Mudar Foto" and the fields "Nome Completo", "E-mail" and "Senha", shared by
+ * the registration and profile forms. The fields bind to the controls of the enclosing form.
+ */
+@Component({
+  selector: 'app-campos-conta',
+  // The fields join the form group of the page that holds this component.
+  viewProviders: [{ provide: ControlContainer, useExisting: FormGroupDirective }],
+  template: `
+    <ion-card class="foto">
+      <ion-card-content>
+        <ion-avatar class="avatar">
+          <img [src]="foto()" alt="Foto de perfil" />
+        </ion-avatar>
+        <ion-button
+          type="button"
+          expand="block"
+          shape="round"
+          fill="outline"
+          (click)="mudarFoto.emit()"
+        >
+          Mudar Foto
+        </ion-button>
+      </ion-card-content>
+    </ion-card>
+
+    <ion-list lines="full">
+      <ion-item>
+        <ion-input
+          label="Nome Completo"
+          labelPlacement="floating"
+          type="text"
+          autocomplete="name"
+          formControlName="nome"
+        />
+      </ion-item>
+      <ion-item>
+        <ion-input
+          label="E-mail"
+          labelPlacement="floating"
+          type="email"
+          inputmode="email"
+          autocomplete="email"
+          formControlName="email"
+        />
+      </ion-item>
+      <ion-item>
+        <ion-input
+          label="Senha"
+          labelPlacement="floating"
+          type="password"
+          autocomplete="new-password"
+          formControlName="senha"
+        />
+      </ion-item>
+    </ion-list>
+  `,
+  styles: `
+    .foto ion-card-content {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 12px;
+    }
+    .avatar {
+      width: 120px;
+      height: 120px;
+    }
+    .avatar img {
+      width: 100%;
+      height: 100%;
+      border-radius: 50%;
+      object-fit: cover;
+    }
+    .foto ion-button {
+      align-self: stretch;
+    }
+  `,
+  imports: [
+    ReactiveFormsModule,
+    IonCard,
+    IonCardContent,
+    IonAvatar,
+    IonButton,
+    IonList,
+    IonItem,
+    IonInput,
+  ],
+})
+export class CamposContaComponent {
+  /** The picture the avatar shows: an address or a data address of a new pick. */
+  readonly foto = input.required<string>();
+  readonly mudarFoto = output<void>();
+}
