@@ -14,6 +14,17 @@ const icon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
   <circle cx="256" cy="400" r="26" fill="#fff"/>
 </svg>`;
 
+// A maskable icon fills its square: the launcher cuts it to its own shape, so the drawing keeps
+// to the central 80 % safe zone.
+const maskable = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+  <rect width="512" height="512" fill="#d2386c"/>
+  <g transform="translate(76.8 76.8) scale(0.7)">
+    <path d="M256 120c-22 0-40 18-40 40h28c0-7 5-12 12-12s12 5 12 12c0 6-3 9-10 14l-8 5v27L108 320c-14 8-8 30 8 30h280c16 0 22-22 8-30L270 206v-11c16-10 26-21 26-35 0-22-18-40-40-40z"
+      fill="none" stroke="#fff" stroke-width="22" stroke-linejoin="round"/>
+    <circle cx="256" cy="400" r="26" fill="#fff"/>
+  </g>
+</svg>`;
+
 const user = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
   <rect width="256" height="256" fill="#e6e9ee"/>
   <circle cx="128" cy="100" r="48" fill="#a7afbc"/>
@@ -39,6 +50,7 @@ const png = (svg, size) => sharp(Buffer.from(svg)).resize(size, size).png().toBu
 
 writeFileSync(new URL('icon/icon-192.png', out), await png(icon, 192));
 writeFileSync(new URL('icon/icon-512.png', out), await png(icon, 512));
+writeFileSync(new URL('icon/icon-maskable-512.png', out), await png(maskable, 512));
 writeFileSync(new URL('imgs/user.png', out), await png(user, 256));
 writeFileSync(new URL('imgs/emoji-triste.png', out), await png(sad, 256));
 writeFileSync(new URL('imgs/loja-sem-foto.png', out), await png(shop, 160));

@@ -16,7 +16,7 @@ function newest(path) {
 }
 
 const builtIndex = resolve(root, 'www/index.html');
-const sources = ['src', 'public', 'angular.json', 'package.json'].map((p) => resolve(root, p));
+const sources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json'].map((p) => resolve(root, p));
 const stale =
   !existsSync(builtIndex) ||
   Math.max(...sources.filter(existsSync).map(newest)) > statSync(builtIndex).mtimeMs;
@@ -25,6 +25,11 @@ if (stale) {
   console.log('Building the app into www/ ...');
   const build = spawnSync(bin('ng'), ['build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  const compress = spawnSync(process.execPath, ['scripts/compress-build.mjs'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (compress.status !== 0) process.exit(compress.status ?? 1);
 }
 
 const server = spawn(bin('tsx'), ['server/main.ts'], { cwd: root, stdio: 'inherit' });

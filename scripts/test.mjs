@@ -8,7 +8,8 @@ const root = resolve(import.meta.dirname, '..');
 const results = resolve(root, '.tmp/results');
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
-const bin = (name) => resolve(root, 'node_modules/.bin', name);
+const bin = (name) =>
+  name === 'node' ? process.execPath : resolve(root, 'node_modules/.bin', name);
 
 function run(title, command, args) {
   console.log(`\n=== ${title} ===`);
@@ -60,7 +61,10 @@ const serverOk = run('Back-end tests', 'vitest', [
 ]);
 parts.push(['back end', vitestCounts(serverFile, serverOk)]);
 
-if (run('Production build', 'ng', ['build'])) {
+if (
+  run('Production build', 'ng', ['build']) &&
+  run('Pre-compressed copies', 'node', ['scripts/compress-build.mjs'])
+) {
   const e2eOk = run('End-to-end tests', 'playwright', ['test']);
   parts.push(['end-to-end', playwrightCounts(resolve(results, 'e2e.json'), e2eOk)]);
 } else {

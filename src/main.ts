@@ -1,7 +1,10 @@
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { AppPrincipal } from './app/app';
 import { appConfig } from './app/app.config';
 import { SETTINGS_FILE, SettingsError, loadSettings } from './app/settings';
+import { registerOfflineShell } from './platform/offline-shell';
 
 function showSettingsError(reason: string): void {
   document.getElementById('splash')?.classList.add('hidden');
@@ -17,6 +20,14 @@ function showSettingsError(reason: string): void {
 
 loadSettings()
   .then((settings) => bootstrapApplication(AppPrincipal, appConfig(settings)))
+  .then(async (app) => {
+    // The web build keeps a copy of itself for visits without network; a phone app carries its
+    // files inside. The copy is made once the start-up is over, so it never slows it down.
+    if (isDevMode() || Capacitor.isNativePlatform()) return;
+    const root: unknown = app.components[0]?.instance;
+    if (root instanceof AppPrincipal) await root.started;
+    await registerOfflineShell(navigator.serviceWorker, SETTINGS_FILE);
+  })
   .catch((error: unknown) => {
     if (error instanceof SettingsError) {
       showSettingsError(error.message);

@@ -12,6 +12,7 @@ import {
   withDisabledInitialNavigation,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { LocationStrategy } from '@angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { CameraService, chooseCamera } from '../platform/camera';
 import { Dialer, TelLinkDialer } from '../platform/dialer';
@@ -23,10 +24,12 @@ import { CapacitorNetworkService, NetworkService } from '../platform/network';
 import { IonicPlatformInfo, PlatformInfo } from '../platform/platform-info';
 import { CapacitorPositionService, PositionService } from '../platform/position';
 import { RouteLauncher, UniversalLinkRouteLauncher } from '../platform/route-launcher';
+import { ShareService, chooseShare } from '../platform/share';
 import { AppSplashScreen, SplashScreenService } from '../platform/splash-screen';
 import { CapacitorStatusBar, StatusBarService } from '../platform/status-bar';
 import { Feedback, IonicFeedback } from '../services/feedback';
 import { routes } from './app.routes';
+import { PlainAddressStrategy } from './plain-address-strategy';
 import { APP_SETTINGS, type AppSettings } from './settings';
 
 /** The device and system services over Capacitor and the browser. */
@@ -42,6 +45,7 @@ export const platformProviders: Provider[] = [
   { provide: RouteLauncher, useClass: UniversalLinkRouteLauncher },
   { provide: Facebook, useFactory: () => chooseFacebook() },
   { provide: CameraService, useFactory: () => chooseCamera() },
+  { provide: ShareService, useFactory: () => chooseShare() },
   { provide: Feedback, useClass: IonicFeedback },
 ];
 
@@ -53,6 +57,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       // The start-up opens the first page itself once it has run.
       provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      { provide: LocationStrategy, useClass: PlainAddressStrategy },
       // One look on every platform; back buttons show the arrow alone; no edge swipe back.
       provideIonicAngular({
         mode: 'ios',

@@ -7,9 +7,12 @@ const routable = Object.values(PAGES as Record<string, PageEntry>).filter(
   (page) => page.opening !== 'modal',
 );
 
-/** Every page but the modal one has a route; a pushed page gets its parameter as an input. */
+/**
+ * Every page but the modal one has a route; a pushed page gets its parameter as an input, and
+ * a page addressed by its record's id also gets the id (input `id`).
+ */
 export const routes: Routes = routable.map((page) => ({
-  path: page.segment,
+  path: page.byId ? `${page.segment}/:id` : page.segment,
   loadComponent: page.load,
   ...(page.param
     ? {

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { EventTopics } from '../platform/event-topics';
 import {
@@ -39,6 +40,9 @@ describe('AppPrincipal', () => {
   let feedback: FakeFeedback;
   let navigation: FakeNavigation;
 
+  /** The address the app is opened at. */
+  let opened = '/';
+
   function create(): AppPrincipal {
     return TestBed.runInInjectionContext(() => new AppPrincipal());
   }
@@ -49,8 +53,10 @@ describe('AppPrincipal', () => {
       providers: [
         ...provideFakes(),
         { provide: LocalizacaoProvider, useValue: { localizacaoAtual: geocode } },
+        { provide: Location, useValue: { path: () => opened } },
       ],
     });
+    opened = '/';
     store = TestBed.inject(FakeStore);
     log = TestBed.inject(CallLog);
     network = TestBed.inject(FakeNetwork);
@@ -239,6 +245,54 @@ describe('AppPrincipal', () => {
       await flush();
       expect(log.entries).toEqual([`alert ${NO_INTERNET}`, 'root RoupasPage']);
       expect(TestBed.inject(FakePosition).calls).toBe(1);
+    });
+
+    it.each([
+      ['/', {}, 'RoupasPage', []],
+      ['/roupas;n=3', {}, 'RoupasPage', []],
+      ['/lojas', {}, 'LojasPage', []],
+      ['/termos-uso', {}, 'TermosUsoPage', []],
+      ['/suporte', {}, 'SuportePage', []],
+      ['/roupas-favoritas', {}, 'RoupasFavoritasPage', []],
+      ['/login', {}, 'LoginPage', []],
+      ['/meu-perfil', { logado: 'true', nome: 'Ana' }, 'MeuPerfilPage', []],
+      ['/meu-perfil', {}, 'LoginPage', []],
+      ['/roupas-detalhes/12', {}, 'RoupasPage', [{ page: 'RoupasDetalhesPage', id: '12' }]],
+      ['/lojas-detalhes/7;n=2', {}, 'LojasPage', [{ page: 'LojasDetalhesPage', id: '7' }]],
+      ['/cadastro', {}, 'LoginPage', [{ page: 'CadastroPage' }]],
+      ['/filtrar-roupa-modal', {}, 'RoupasPage', []],
+      ['/nao-existe/1', {}, 'RoupasPage', []],
+    ])('opened at %s with %j ends at %s, pushing %j', async (path, keys, root, pushed) => {
+      opened = path;
+      store.preset(keys);
+      const app = create();
+      await app.inicializarApp();
+      expect(navigation.roots).toEqual([root]);
+      expect(navigation.replacingRoots).toEqual([root]);
+      expect(navigation.pushesById).toEqual(pushed);
+      expect(app.rootPage()).toBe(root);
+    });
+
+    it('pushes the page of the address before the splash screen goes', async () => {
+      opened = '/roupas-detalhes/12';
+      const app = create();
+      await app.inicializarApp();
+      expect(log.entries.slice(-3)).toEqual([
+        'root RoupasPage',
+        'push RoupasDetalhesPage 12',
+        'splash hide',
+      ]);
+    });
+
+    it('opens the address once: a lost connection restarts at the clothing list', async () => {
+      opened = '/lojas-detalhes/7';
+      const app = create();
+      await app.inicializarApp();
+      network.notifyDisconnection();
+      await flush();
+      expect(navigation.roots).toEqual(['LojasPage', 'RoupasPage']);
+      expect(navigation.replacingRoots).toEqual(['LojasPage']);
+      expect(navigation.pushesById).toHaveLength(1);
     });
 
     it('handles a disconnection notice at once when the connection is already back', async () => {

@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +19,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { Feedback } from '../services/feedback';
 import { LocalizacaoProvider, enderecoDaResposta } from '../services/localizacao.provider';
 import { SessaoLocal, USUARIO_MUDOU_STATUS } from '../services/sessao-local';
+import { DESTINO_INICIAL, destinoDoEndereco, type Destino } from './addresses';
 import { Navigation } from './navigation';
 import type { RootPage } from './pages';
 
@@ -89,6 +91,8 @@ export class AppPrincipal {
   /** Empty while start-up runs; the name of the root page afterwards. */
   readonly rootPage = signal<RootPage | ''>('');
 
+  /** The page of the address the app was opened at: where the start-up ends. */
+  private destino: Destino = destinoDoEndereco(inject(Location).path());
   private listeningForDisconnection = false;
   /** Settles when the start-up that followed the platform's ready notice has ended. */
   readonly started: Promise<void>;
@@ -124,14 +128,14 @@ export class AppPrincipal {
       await this.store.set(SessaoLocal.gps, 'true');
       await this.verificarLogado();
       await this.statusBar.setDefaultStyle();
-      await this.abrirRaiz();
+      await this.abrirDestino();
       await this.splash.hide();
     } else {
       await this.splash.hide();
       await this.store.set(SessaoLocal.gps, 'false');
       await this.verificarLogado();
       await this.statusBar.setDefaultStyle();
-      await this.abrirRaiz();
+      await this.abrirDestino();
     }
   }
 
@@ -179,9 +183,27 @@ export class AppPrincipal {
 
   async minhaConta(): Promise<void> {
     await this.menu.close();
-    const page = (await this.store.isPresent(SessaoLocal.logado)) ? 'MeuPerfilPage' : 'LoginPage';
+    const page = await this.paginaDaConta();
     this.rootPage.set(page);
     await this.navigation.setRoot(page);
+  }
+
+  private async paginaDaConta(): Promise<'MeuPerfilPage' | 'LoginPage'> {
+    return (await this.store.isPresent(SessaoLocal.logado)) ? 'MeuPerfilPage' : 'LoginPage';
+  }
+
+  /**
+   * The first page of the run: the one the address names (the clothing list by default), in
+   * place of the address the app was opened at; a pushed page goes on top of its root page.
+   */
+  private async abrirDestino(): Promise<void> {
+    const { raiz, empilhar } = this.destino;
+    this.destino = DESTINO_INICIAL;
+    // The profile is a logged-in user's; a visitor gets the log-in, as from the side menu.
+    const page = raiz === 'MeuPerfilPage' ? await this.paginaDaConta() : raiz;
+    this.rootPage.set(page);
+    await this.navigation.setRoot(page, { replaceUrl: true });
+    if (empilhar) await this.navigation.pushById(empilhar.page, empilhar.id);
   }
 
   private async abrirRaiz(): Promise<void> {

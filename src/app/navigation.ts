@@ -2,10 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import type { ActivatedRouteSnapshot } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { OPENING_KEY } from './addresses';
 import { PAGES, type PageName, type PushedPage, type RootPage } from './pages';
 
-/** The matrix parameter that tells one opening of a page from another. */
-export const OPENING_KEY = 'n';
+export interface RootOptions {
+  /** Replaces the current history entry instead of adding one (the first page of a run). */
+  replaceUrl?: boolean;
+}
 
 /**
  * The three moves between pages: set root, push with a parameter, modal with a result.
@@ -21,17 +24,33 @@ export class Navigation {
   private readonly params = new Map<string, unknown>();
 
   /** Replaces the whole stack with a fresh instance of the page. */
-  setRoot(page: RootPage): Promise<boolean> {
+  setRoot(page: RootPage, options: RootOptions = {}): Promise<boolean> {
     this.params.clear();
-    // Each opening gets its own address, so that choosing the page already shown builds it anew.
-    return this.nav.navigateRoot(['/', PAGES[page].segment, { [OPENING_KEY]: ++this.openings }]);
+    // Each opening gets its own key, so that choosing the page already shown builds it anew;
+    // the address bar shows the address without it.
+    return this.nav.navigateRoot(['/', PAGES[page].segment, { [OPENING_KEY]: ++this.openings }], {
+      replaceUrl: options.replaceUrl ?? false,
+    });
   }
 
-  /** Puts the page on top of the stack with its parameter. */
+  /** Puts the page on top of the stack with its parameter (the very object, for a record). */
   push(page: PushedPage, param?: unknown): Promise<boolean> {
     const key = String(++this.openings);
     this.params.set(key, param);
-    return this.nav.navigateForward(['/', PAGES[page].segment, { [OPENING_KEY]: key }]);
+    const id = 'byId' in PAGES[page] ? [String((param as { id: number | string }).id)] : [];
+    return this.nav.navigateForward(['/', PAGES[page].segment, ...id, { [OPENING_KEY]: key }]);
+  }
+
+  /** Puts a page that an id addresses on top of the stack without its record. */
+  pushById(page: PushedPage, id?: string): Promise<boolean> {
+    const key = String(++this.openings);
+    const path = id === undefined ? [] : [id];
+    return this.nav.navigateForward(['/', PAGES[page].segment, ...path, { [OPENING_KEY]: key }]);
+  }
+
+  /** Pops the page on top of the stack. */
+  async back(): Promise<void> {
+    await this.nav.pop();
   }
 
   /** Opens the page as a modal; resolves with what it hands back when it closes, if anything. */

@@ -8,6 +8,13 @@ export interface PageEntry {
   opening: Opening;
   /** The one named parameter the page takes, if any. */
   param?: string;
+  /**
+   * The page's address carries the id of its record ("roupas-detalhes/12"), so that it can be
+   * opened from a link without the record: it then asks for the record itself.
+   */
+  byId?: true;
+  /** For a pushed page: the root page it opens on top of when an address opens it. */
+  under?: string;
   load: () => Promise<Type<unknown>>;
 }
 
@@ -16,6 +23,7 @@ export const PAGES = {
   CadastroPage: {
     segment: 'cadastro',
     opening: 'push',
+    under: 'LoginPage',
     load: () => import('../pages/cadastro/cadastro.page').then((m) => m.CadastroPage),
   },
   LoginPage: {
@@ -27,6 +35,8 @@ export const PAGES = {
     segment: 'lojas-detalhes',
     opening: 'push',
     param: 'loja',
+    byId: true,
+    under: 'LojasPage',
     load: () =>
       import('../pages/lojas-detalhes/lojas-detalhes.page').then((m) => m.LojasDetalhesPage),
   },
@@ -44,6 +54,8 @@ export const PAGES = {
     segment: 'roupas-detalhes',
     opening: 'push',
     param: 'roupa',
+    byId: true,
+    under: 'RoupasPage',
     load: () =>
       import('../pages/roupas-detalhes/roupas-detalhes.page').then((m) => m.RoupasDetalhesPage),
   },

@@ -9,6 +9,8 @@ export interface AppSettings {
   geocodingKey: string;
   /** Empty when no Facebook app is configured. */
   facebookAppId: string;
+  /** The web app's public address, without a trailing "/": shared links start with it. */
+  appRoot: string;
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
@@ -27,8 +29,11 @@ function text(source: Record<string, unknown>, key: string, fallback?: string): 
   return value;
 }
 
-/** Checks the parsed config.json and fills in the defaults. */
-export function parseSettings(raw: unknown): AppSettings {
+/**
+ * Checks the parsed config.json and fills in the defaults; without `appRoot`, shared links
+ * start with the address the app was loaded from (`fallbackAppRoot`).
+ */
+export function parseSettings(raw: unknown, fallbackAppRoot = ''): AppSettings {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new SettingsError('the file must hold one JSON object');
   }
@@ -37,16 +42,29 @@ export function parseSettings(raw: unknown): AppSettings {
   if (!/^https?:\/\/[^/]/.test(serverRoot)) {
     throw new SettingsError('"serverRoot" must be an http(s) address');
   }
+  const appRoot = stripSlash(text(source, 'appRoot', fallbackAppRoot));
+  if (appRoot !== '' && !/^https?:\/\/[^/]/.test(appRoot)) {
+    throw new SettingsError('"appRoot" must be an http(s) address');
+  }
   return {
     serverRoot,
     geocodingRoot: stripSlash(text(source, 'geocodingRoot', 'https://maps.googleapis.com')),
     geocodingKey: text(source, 'geocodingKey', ''),
     facebookAppId: text(source, 'facebookAppId', ''),
+    appRoot,
   };
 }
 
+/** The folder of the page's base address, e.g. "https://roupas.example.com". */
+export function documentAppRoot(baseUri: string): string {
+  return stripSlash(new URL('.', baseUri).href);
+}
+
 /** Fetches and checks config.json; rejects with a SettingsError that names the problem. */
-export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
+export async function loadSettings(
+  fetchFn: typeof fetch = fetch,
+  fallbackAppRoot = documentAppRoot(document.baseURI),
+): Promise<AppSettings> {
   let response: Response;
   try {
     response = await fetchFn(SETTINGS_FILE, { cache: 'no-store' });
@@ -62,5 +80,5 @@ export async function loadSettings(fetchFn: typeof fetch = fetch): Promise<AppSe
   } catch {
     throw new SettingsError('the file is not valid JSON');
   }
-  return parseSettings(raw);
+  return parseSettings(raw, fallbackAppRoot);
 }

@@ -59,6 +59,7 @@ describe('chooseFacebook', () => {
     geocodingRoot: 'https://geo.example',
     geocodingKey: '',
     facebookAppId,
+    appRoot: 'https://roupas.example',
   });
 
   function choose(facebookAppId: string, isNative: boolean) {

@@ -109,6 +109,36 @@ describe('catalogue providers', () => {
     });
   });
 
+  describe('one record by its id', () => {
+    it.each([
+      ['a visitor without gps', {}, { id: null, lat: 0, lon: 0 }],
+      [
+        'a user with gps "true"',
+        { ...USER, gps: 'true', lat_lon: '-23.5613,-46.6565' },
+        { id: '42', lat: '-23.5613', lon: '-46.6565' },
+      ],
+    ])('asks for an ad and a shop as %s', async (_name, keys, expected) => {
+      store.preset(keys);
+      stub.answer({ json: { id: 12, nome: 'Blusa' } });
+      await expect(roupas.pegarRoupa('12')).resolves.toEqual({ id: 12, nome: 'Blusa' });
+      expect(`${last().method} ${last().url}`).toBe('POST /api/roupa');
+      expect(last().body).toEqual({ id_roupa: '12', ...expected });
+
+      stub.answer({ json: null });
+      await expect(lojas.pegarLoja('7')).resolves.toBeNull();
+      expect(`${last().method} ${last().url}`).toBe('POST /api/loja');
+      expect(last().body).toEqual({ id_loja: '7', ...expected });
+    });
+
+    it('sends the token with them and hands a failure to the caller', async () => {
+      store.preset(USER);
+      stub.answer({ status: 500, json: { error: 'x' } });
+      await expect(roupas.pegarRoupa(1)).rejects.toBeTruthy();
+      expect(last().headers.authorization).toBe('Bearer tok-42');
+      await expect(lojas.pegarLoja(1)).rejects.toBeTruthy();
+    });
+  });
+
   it('toggles a favourite by a GET on the ad and user path', async () => {
     store.preset(USER);
     stub.answer({ json: { favoritado: true } });

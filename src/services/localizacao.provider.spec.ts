@@ -33,6 +33,7 @@ describe('LocalizacaoProvider', () => {
             geocodingRoot: stub.root,
             geocodingKey: 'chave',
             facebookAppId: '',
+            appRoot: 'https://app.example.com',
           }),
         },
       ],

@@ -20,4 +20,13 @@ export class LojaProvider {
       ...(await camposPosicao(this.store)),
     });
   }
+
+  /** One shop with its ads by its id, as the list would give it; null when there is none. */
+  async pegarLoja(idLoja: number | string): Promise<Loja | null> {
+    return this.api.post<Loja | null>('/loja', {
+      id_loja: idLoja,
+      id: await this.store.get(SessaoLocal.id),
+      ...(await camposPosicao(this.store)),
+    });
+  }
 }

@@ -53,6 +53,7 @@ export interface Roupa {
 
 /** One shop. */
 export interface Loja {
+  id?: number | string;
   nome: string;
   foto?: string | null;
   distancia?: ValorExibido;

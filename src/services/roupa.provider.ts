@@ -42,6 +42,15 @@ export class RoupaProvider {
     });
   }
 
+  /** One ad by its id, as the list would give it; null when there is no such ad. */
+  async pegarRoupa(idRoupa: number | string): Promise<Roupa | null> {
+    return this.api.post<Roupa | null>('/roupa', {
+      id_roupa: idRoupa,
+      id: await this.store.get(SessaoLocal.id),
+      ...(await camposPosicao(this.store)),
+    });
+  }
+
   async favoritos(): Promise<Roupa[]> {
     const gps = await this.store.isTrue(SessaoLocal.gps);
     return this.api.post<Roupa[]>('/roupas-favoritos', {

@@ -21,11 +21,15 @@ export const GEOCODING_REPLY = {
 export function fakeCatalogue() {
   const roupas = {
     pegarRoupas: vi.fn<RoupaProvider['pegarRoupas']>(async () => []),
+    pegarRoupa: vi.fn<RoupaProvider['pegarRoupa']>(async () => null),
     favoritos: vi.fn<RoupaProvider['favoritos']>(async () => []),
     favoritar: vi.fn<RoupaProvider['favoritar']>(async () => ({})),
     denunciar: vi.fn<RoupaProvider['denunciar']>(async () => 'sucesso'),
   };
-  const lojas = { pegarLojas: vi.fn<LojaProvider['pegarLojas']>(async () => []) };
+  const lojas = {
+    pegarLojas: vi.fn<LojaProvider['pegarLojas']>(async () => []),
+    pegarLoja: vi.fn<LojaProvider['pegarLoja']>(async () => null),
+  };
   const localizacao = {
     localizacaoAtual: vi.fn<LocalizacaoProvider['localizacaoAtual']>(async () => GEOCODING_REPLY),
     appRotas: vi.fn<LocalizacaoProvider['appRotas']>(() => [

@@ -14,6 +14,7 @@ export function provideApiAgainst(stub: HttpStub): (Provider | EnvironmentProvid
         geocodingRoot: stub.root,
         geocodingKey: 'chave',
         facebookAppId: '',
+        appRoot: 'https://app.example.com',
       }),
     },
   ];

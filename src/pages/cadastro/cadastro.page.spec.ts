@@ -22,6 +22,7 @@ const SETTINGS: AppSettings = {
   geocodingRoot: 'https://geo.example',
   geocodingKey: 'chave',
   facebookAppId: '',
+  appRoot: 'https://app.example.com',
 };
 
 const USUARIO = {

@@ -1,15 +1,19 @@
 import { TestBed } from '@angular/core/testing';
+import { APP_SETTINGS } from '../../app/settings';
 import {
   FakeDialer,
   FakeFeedback,
   FakeNavigation,
   FakeOpener,
+  FakeShare,
   FakeStore,
+  CallLog,
   provideFakes,
 } from '../../platform/testing/fakes';
 import type { Loja } from '../../services/records';
 import { fakeCatalogue, lojaExemplo, roupaExemplo } from '../../testing/catalogue-fakes';
 import { configurePage, createPage } from '../../testing/pages';
+import { TEST_SETTINGS } from '../../testing/settings';
 import { LojasDetalhesPage, enderecoSite } from './lojas-detalhes.page';
 
 describe('LojasDetalhesPage', () => {
@@ -18,7 +22,11 @@ describe('LojasDetalhesPage', () => {
 
   beforeEach(() => {
     catalogue = fakeCatalogue();
-    configurePage(LojasDetalhesPage, [...provideFakes(), ...catalogue.providers]);
+    configurePage(LojasDetalhesPage, [
+      ...provideFakes(),
+      ...catalogue.providers,
+      { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+    ]);
     feedback = TestBed.inject(FakeFeedback);
   });
 
@@ -115,5 +123,64 @@ describe('LojasDetalhesPage', () => {
       { page: 'RoupasDetalhesPage', param: roupa },
     ]);
     expect(TestBed.inject(FakeNavigation).pushes[0].param).toBe(roupa);
+  });
+
+  describe('opened from an address', () => {
+    async function openById(id: string, keys: Record<string, string> = {}) {
+      TestBed.inject(FakeStore).preset(keys);
+      const page = createPage(LojasDetalhesPage, { id });
+      await page.ngOnInit();
+      return page;
+    }
+
+    it('asks for the shop under "Carregando..." and shows it with its ads', async () => {
+      const loja = lojaExemplo({ id: 7, roupas: [roupaExemplo()] });
+      catalogue.lojas.pegarLoja.mockResolvedValue(loja);
+      const page = await openById('7', { logado: 'true' });
+      expect(catalogue.lojas.pegarLoja).toHaveBeenCalledWith('7');
+      expect(TestBed.inject(CallLog).entries).toEqual([
+        'loading Carregando...',
+        'loading dismiss Carregando...',
+      ]);
+      expect(page.registro()).toBe(loja);
+      expect(loja.endereco_completo).toBe('Rua Augusta, 500 - Consolação, São Paulo - SP');
+    });
+
+    it.each([
+      ['an unknown shop', '99', async () => null, 'alert Erro|Loja não encontrada.|'],
+      ['a text id', 'x', async () => lojaExemplo(), 'alert Erro|Loja não encontrada.|'],
+      [
+        'a failed request',
+        '7',
+        () => Promise.reject(new Error('500')),
+        'alert Erro|Não foi possível completar a requisição|Tente novamente mais tarde',
+      ],
+    ])('goes back to the list with an alert for %s', async (_name, id, reply, alert) => {
+      catalogue.lojas.pegarLoja.mockImplementation(reply);
+      const page = await openById(id);
+      expect(TestBed.inject(CallLog).entries).toEqual([
+        'loading Carregando...',
+        'loading dismiss Carregando...',
+        'back',
+        alert,
+      ]);
+      expect(page.registro()).toBeNull();
+      expect(feedback.toasts()).toEqual([]);
+    });
+  });
+
+  it('shares the shop with its address line and its own address', async () => {
+    const page = await open(lojaExemplo({ id: 7 }));
+    const share = TestBed.inject(FakeShare);
+    share.outcome = 'copied';
+    await page.compartilhar();
+    expect(share.shared).toEqual([
+      {
+        title: 'Loja da Ana',
+        text: 'Loja da Ana - Rua Augusta, 500 - Consolação, São Paulo - SP',
+        url: 'https://app.example.com/lojas-detalhes/7',
+      },
+    ]);
+    expect(feedback.toasts().at(-1)).toBe('Link copiado!');
   });
 });

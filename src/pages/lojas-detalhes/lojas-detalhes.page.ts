@@ -12,20 +12,31 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { shareOutline } from 'ionicons/icons';
+import { enderecoPublico } from '../../app/addresses';
 import { Navigation } from '../../app/navigation';
+import { APP_SETTINGS } from '../../app/settings';
 import { ExternalOpener } from '../../platform/external-opener';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { ShareService } from '../../platform/share';
 import { Contato, enderecoWhatsApp } from '../../services/contato';
 import { enderecoLinha, vazio } from '../../services/display';
 import { Feedback } from '../../services/feedback';
 import { LocalizacaoProvider } from '../../services/localizacao.provider';
+import { LojaProvider } from '../../services/loja.provider';
 import type { Loja, Roupa, ValorExibido } from '../../services/records';
 import { SessaoLocal } from '../../services/sessao-local';
-import { SEM_LOCALIZACAO_ROTA } from '../roupas-detalhes/roupas-detalhes.page';
+import { ID_REGISTRO, SEM_LOCALIZACAO_ROTA } from '../roupas-detalhes/roupas-detalhes.page';
+import { compartilharPagina } from '../shared/compartilhar';
 import { TOAST_VISITANTE } from '../roupas/roupas.page';
 import { ImagemPipe } from '../shared/imagem.pipe';
 import { RoupaItemComponent } from '../shared/roupa-item';
 import { ValorPipe } from '../shared/valor.pipe';
+
+addIcons({ 'share-outline': shareOutline });
 
 export type Tela = 'loja' | 'roupas';
 
@@ -60,6 +71,8 @@ export function enderecoSite(site: string): string | null {
     IonButtons,
     IonBackButton,
     IonTitle,
+    IonButton,
+    IonIcon,
     IonContent,
     IonSegment,
     IonSegmentButton,
@@ -80,9 +93,17 @@ export class LojasDetalhesPage implements OnInit {
   private readonly localizacao = inject(LocalizacaoProvider);
   private readonly opener = inject(ExternalOpener);
   private readonly contato = inject(Contato);
+  private readonly provider = inject(LojaProvider);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly share = inject(ShareService);
 
-  /** The very record of the shop list. */
-  readonly loja = input.required<Loja>();
+  /** The very record of the shop list; absent when an address opened the page. */
+  readonly loja = input<Loja>();
+  /** The shop's id, from the page's address. */
+  readonly id = input<string>();
+
+  /** The shop shown; null until it is there. */
+  readonly registro = signal<Loja | null>(null);
 
   readonly tela = signal<Tela>('loja');
   readonly logado = signal(false);
@@ -96,7 +117,9 @@ export class LojasDetalhesPage implements OnInit {
   }>({});
 
   async ngOnInit(): Promise<void> {
-    const loja = this.loja();
+    const loja = this.loja() ?? (await this.carregar(this.id() ?? ''));
+    if (!loja) return;
+    this.registro.set(loja);
     loja.endereco_completo = enderecoLinha(loja);
     this.linhas.set({
       ...(vazio(loja.email) ? {} : { email: `mailto:${loja.email}` }),
@@ -107,6 +130,48 @@ export class LojasDetalhesPage implements OnInit {
     this.logado.set(await this.store.isTrue(SessaoLocal.logado));
     this.gpsHabilitado.set(await this.store.isTrue(SessaoLocal.gps));
     if (!this.logado()) void this.feedback.toast(TOAST_VISITANTE);
+  }
+
+  /** The shop an address names. Without it the page goes back to the list beneath. */
+  private async carregar(id: string): Promise<Loja | null> {
+    const loading = await this.feedback.loading('Carregando...');
+    let loja: Loja | null;
+    try {
+      loja = ID_REGISTRO.test(id) ? await this.provider.pegarLoja(id) : null;
+    } catch {
+      await loading.dismiss();
+      await this.navigation.back();
+      await this.feedback.failedRequest();
+      return null;
+    }
+    await loading.dismiss();
+    if (loja === null || typeof loja !== 'object') {
+      await this.navigation.back();
+      await this.feedback.alert({
+        header: 'Erro',
+        subHeader: 'Loja não encontrada.',
+        buttons: ['Entendi'],
+      });
+      return null;
+    }
+    return loja;
+  }
+
+  /** Hands the shop's address to the share sheet, or to the clipboard without one. */
+  async compartilhar(): Promise<void> {
+    const loja = this.aLoja();
+    await compartilharPagina(this.share, this.feedback, {
+      title: loja.nome,
+      text: `${loja.nome} - ${enderecoLinha(loja)}`,
+      url: enderecoPublico(this.settings.appRoot, 'LojasDetalhesPage', loja.id ?? ''),
+    });
+  }
+
+  /** The shop the page shows; its actions can only be tapped once it is there. */
+  private aLoja(): Loja {
+    const loja = this.registro();
+    if (!loja) throw new Error('The shop has not been loaded');
+    return loja;
   }
 
   mostrar(tela: Tela): void {
@@ -143,7 +208,7 @@ export class LojasDetalhesPage implements OnInit {
     }
     await this.feedback.actionSheet(
       'Rotas',
-      this.localizacao.appRotas(this.loja().endereco_completo ?? ''),
+      this.localizacao.appRotas(this.aLoja().endereco_completo ?? ''),
     );
   }
 

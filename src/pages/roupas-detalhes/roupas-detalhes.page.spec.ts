@@ -1,10 +1,14 @@
 import { TestBed } from '@angular/core/testing';
+import { APP_SETTINGS } from '../../app/settings';
+import { TEST_SETTINGS } from '../../testing/settings';
 import {
   CallLog,
   Deferred,
   FakeDialer,
   FakeFeedback,
+  FakeNavigation,
   FakeOpener,
+  FakeShare,
   FakeStore,
   flush,
   provideFakes,
@@ -28,7 +32,11 @@ describe('RoupasDetalhesPage', () => {
 
   beforeEach(() => {
     catalogue = fakeCatalogue();
-    configurePage(RoupasDetalhesPage, [...provideFakes(), ...catalogue.providers]);
+    configurePage(RoupasDetalhesPage, [
+      ...provideFakes(),
+      ...catalogue.providers,
+      { provide: APP_SETTINGS, useValue: TEST_SETTINGS },
+    ]);
     store = TestBed.inject(FakeStore);
     feedback = TestBed.inject(FakeFeedback);
     log = TestBed.inject(CallLog);
@@ -271,5 +279,100 @@ describe('RoupasDetalhesPage', () => {
     expect(page.iconFavorito()).toBe('star');
     reply.resolve({});
     await pending;
+  });
+
+  describe('opened from an address', () => {
+    async function openById(id: string, keys: Record<string, string> = {}) {
+      store.preset(keys);
+      const page = createPage(RoupasDetalhesPage, { id });
+      await page.ngOnInit();
+      return page;
+    }
+
+    it('asks for the ad under "Carregando..." and shows it', async () => {
+      const roupa = roupaExemplo({ id: 12, usuarios_favoritos: [{ id_usuario: 42 }] });
+      catalogue.roupas.pegarRoupa.mockResolvedValue(roupa);
+      const page = await openById('12', USER);
+      expect(catalogue.roupas.pegarRoupa).toHaveBeenCalledWith('12');
+      expect(log.entries).toEqual(['loading Carregando...', 'loading dismiss Carregando...']);
+      expect(page.registro()).toBe(roupa);
+      expect(page.iconFavorito()).toBe('star');
+      expect(page.preco()).toBe('53.91');
+    });
+
+    it.each([
+      ['an unknown ad', '99', async () => null, 'alert Erro|Anúncio não encontrado.|'],
+      [
+        'a failed request',
+        '12',
+        () => Promise.reject(new Error('500')),
+        'alert Erro|Não foi possível completar a requisição|Tente novamente mais tarde',
+      ],
+    ])('goes back to the list with an alert for %s', async (_name, id, reply, alert) => {
+      catalogue.roupas.pegarRoupa.mockImplementation(reply);
+      const page = await openById(id);
+      expect(log.entries).toEqual([
+        'loading Carregando...',
+        'loading dismiss Carregando...',
+        'back',
+        alert,
+      ]);
+      expect(page.registro()).toBeNull();
+      expect(feedback.lastAlert()?.buttons).toEqual(['Entendi']);
+    });
+
+    it.each([['abc'], [''], ['1.5'], ['-3']])(
+      'takes the id %j for an unknown ad without asking',
+      async (id) => {
+        await openById(id);
+        expect(catalogue.roupas.pegarRoupa).not.toHaveBeenCalled();
+        expect(TestBed.inject(FakeNavigation).backs).toBe(1);
+        expect(feedback.lastAlert()?.subHeader).toBe('Anúncio não encontrado.');
+      },
+    );
+
+    it('sends no request when a list handed the record over', async () => {
+      const roupa = roupaExemplo();
+      const page = createPage(RoupasDetalhesPage, { roupa, id: String(roupa.id) });
+      await page.ngOnInit();
+      expect(catalogue.roupas.pegarRoupa).not.toHaveBeenCalled();
+      expect(page.registro()).toBe(roupa);
+    });
+  });
+
+  describe('share', () => {
+    let share: FakeShare;
+    beforeEach(() => (share = TestBed.inject(FakeShare)));
+
+    it.each([
+      [{}, 'Camiseta Básica - R$ 59.9 em Loja da Ana'],
+      [USER, 'Camiseta Básica - R$ 53.91 em Loja da Ana'],
+    ])('with keys %j shares "%s" and the address of the ad', async (keys, text) => {
+      const page = await open(roupaExemplo({ id: 31 }), keys);
+      await page.compartilhar();
+      expect(share.shared).toEqual([
+        { title: 'Camiseta Básica', text, url: 'https://app.example.com/roupas-detalhes/31' },
+      ]);
+      expect(feedback.shown).toEqual([]);
+    });
+
+    it.each([
+      ['copied', [{ kind: 'toast', message: 'Link copiado!', duration: 3000 }]],
+      ['cancelled', []],
+      [
+        new Error('no clipboard'),
+        [
+          {
+            kind: 'alert',
+            spec: erro({ subHeader: 'Não foi possível compartilhar o link.' }),
+          },
+        ],
+      ],
+    ] as const)('after %s shows %j', async (outcome, shown) => {
+      const page = await open(roupaExemplo());
+      share.outcome = outcome;
+      await page.compartilhar();
+      expect(feedback.shown).toEqual(shown);
+    });
   });
 });

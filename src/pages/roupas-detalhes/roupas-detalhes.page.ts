@@ -21,27 +21,35 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { star, starOutline } from 'ionicons/icons';
+import { shareOutline, star, starOutline } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element/bundle';
+import { enderecoPublico } from '../../app/addresses';
+import { Navigation } from '../../app/navigation';
+import { APP_SETTINGS } from '../../app/settings';
 import { ExternalOpener } from '../../platform/external-opener';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Contato, enderecoWhatsApp } from '../../services/contato';
 import { enderecoRota, estaFavoritada, precoPorLogin, vazio } from '../../services/display';
 import { Feedback, TOAST_LONG_MS } from '../../services/feedback';
+import { compartilharPagina } from '../shared/compartilhar';
 import { LocalizacaoProvider } from '../../services/localizacao.provider';
 import type { Roupa } from '../../services/records';
 import { RoupaProvider } from '../../services/roupa.provider';
 import { SessaoLocal } from '../../services/sessao-local';
+import { ShareService } from '../../platform/share';
 import { ImagemPipe } from '../shared/imagem.pipe';
 import { safeMarkup } from '../shared/safe-markup';
 import { ValorPipe } from '../shared/valor.pipe';
 
-addIcons({ star, 'star-outline': starOutline });
+addIcons({ star, 'star-outline': starOutline, 'share-outline': shareOutline });
 // Swiper's web components, defined once for the app when this page's code first loads.
 registerSwiper();
 
 export const LOGIN_NECESSARIO = 'Você precisa estar logado para usar esse recurso!';
 export const SEM_LOCALIZACAO_ROTA = 'Precisamos da sua localização para mostrar a rota!';
+
+/** Ids as the back end gives them: anything else names no record. */
+export const ID_REGISTRO = /^[0-9]{1,15}$/;
 
 /** One ad in full: photos, price, shop, description, distance, tags and its actions. */
 @Component({
@@ -75,10 +83,20 @@ export class RoupasDetalhesPage implements OnInit {
   private readonly contato = inject(Contato);
   private readonly opener = inject(ExternalOpener);
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly navigation = inject(Navigation);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly share = inject(ShareService);
 
-  /** The very record of the page beneath: the favourite mark written here shows there. */
-  readonly roupa = input.required<Roupa>();
+  /**
+   * The very record of the page beneath: the favourite mark written here shows there. Absent
+   * when an address opened the page; it then asks the back end for the ad that `id` names.
+   */
+  readonly roupa = input<Roupa>();
+  /** The ad's id, from the page's address. */
+  readonly id = input<string>();
 
+  /** The ad shown; null until it is there. */
+  readonly registro = signal<Roupa | null>(null);
   readonly logado = signal(false);
   readonly gpsHabilitado = signal(false);
   readonly iconFavorito = signal<'star' | 'star-outline'>('star-outline');
@@ -87,12 +105,52 @@ export class RoupasDetalhesPage implements OnInit {
   readonly descricao = signal('');
 
   async ngOnInit(): Promise<void> {
-    const roupa = this.roupa();
+    const roupa = this.roupa() ?? (await this.carregar(this.id() ?? ''));
+    if (!roupa) return;
+    this.registro.set(roupa);
     this.iconFavorito.set(estaFavoritada(roupa) ? 'star' : 'star-outline');
     this.descricao.set(vazio(roupa.descricao) ? '' : this.seguro(roupa.descricao ?? ''));
     this.logado.set(await this.store.isTrue(SessaoLocal.logado));
     this.gpsHabilitado.set(await this.store.isTrue(SessaoLocal.gps));
     this.preco.set(precoPorLogin(roupa, this.logado()));
+  }
+
+  /** The ad an address names. Without it the page goes back to the list beneath. */
+  private async carregar(id: string): Promise<Roupa | null> {
+    const loading = await this.feedback.loading('Carregando...');
+    let roupa: Roupa | null;
+    try {
+      roupa = ID_REGISTRO.test(id) ? await this.provider.pegarRoupa(id) : null;
+    } catch {
+      await loading.dismiss();
+      await this.navigation.back();
+      await this.feedback.failedRequest();
+      return null;
+    }
+    await loading.dismiss();
+    if (roupa === null || typeof roupa !== 'object') {
+      await this.navigation.back();
+      await this.alertaErro({ subHeader: 'Anúncio não encontrado.' });
+      return null;
+    }
+    return roupa;
+  }
+
+  /** Hands the ad's address to the share sheet, or to the clipboard without one. */
+  async compartilhar(): Promise<void> {
+    const roupa = this.anuncio();
+    await compartilharPagina(this.share, this.feedback, {
+      title: roupa.nome,
+      text: `${roupa.nome} - R$ ${this.preco()} em ${roupa.loja.nome}`,
+      url: enderecoPublico(this.settings.appRoot, 'RoupasDetalhesPage', roupa.id),
+    });
+  }
+
+  /** The ad the page shows; its actions can only be tapped once it is there. */
+  private anuncio(): Roupa {
+    const roupa = this.registro();
+    if (!roupa) throw new Error('The ad has not been loaded');
+    return roupa;
   }
 
   /** The star: marks or unmarks at once, then asks the back end to flip the mark. */
@@ -101,7 +159,7 @@ export class RoupasDetalhesPage implements OnInit {
       await this.alertaErro({ message: LOGIN_NECESSARIO });
       return;
     }
-    const roupa = this.roupa();
+    const roupa = this.anuncio();
     if (this.iconFavorito() === 'star-outline') {
       void this.feedback.toast('Roupa adicionada aos favoritos', TOAST_LONG_MS);
       roupa.usuarios_favoritos = ['favoritado'];
@@ -120,7 +178,7 @@ export class RoupasDetalhesPage implements OnInit {
 
   /** The contact sheet: phone, e-mail and WhatsApp of the ad's shop. */
   async ligar(): Promise<void> {
-    const loja = this.roupa().loja;
+    const loja = this.anuncio().loja;
     await this.feedback.actionSheet('Contato', [
       { text: 'Telefone', handler: () => void this.telefonar() },
       {
@@ -148,7 +206,7 @@ export class RoupasDetalhesPage implements OnInit {
     }
     await this.feedback.actionSheet(
       'Rotas',
-      this.localizacao.appRotas(enderecoRota(this.roupa().loja)),
+      this.localizacao.appRotas(enderecoRota(this.anuncio().loja)),
     );
   }
 
@@ -175,7 +233,7 @@ export class RoupasDetalhesPage implements OnInit {
     const loading = await this.feedback.loading('Carregando...');
     let resposta: unknown;
     try {
-      resposta = await this.provider.denunciar({ motivo, id_roupa: this.roupa().id });
+      resposta = await this.provider.denunciar({ motivo, id_roupa: this.anuncio().id });
     } catch {
       await loading.dismiss();
       await this.alertaErro({ message: 'Ocorreu um erro ao denunciar a roupa!' });
@@ -190,7 +248,7 @@ export class RoupasDetalhesPage implements OnInit {
   }
 
   private async telefonar(): Promise<void> {
-    const telefone = this.roupa().loja.telefone;
+    const telefone = this.anuncio().loja.telefone;
     if (vazio(telefone)) {
       await this.alertaErro({ subHeader: 'Vendedor não tem telefone!!' });
       return;

@@ -20,7 +20,8 @@ describe('safeMarkup', () => {
       'headings, paragraphs, lists and emphasis',
       '<h1>Uso</h1><p>Um <b>dois</b> <em>tres</em></p><ul><li>a</li></ul><ol><li>b</li></ol>',
     ],
-    ['a web link', '<a href="https://roupas.example/termos" target="_blank">termos</a>'],
+    ['a web link', '<a href="https://roupas.example/termos">termos</a>'],
+    ['a link to this window', '<a href="/p" target="_self">p</a>'],
     ['an e-mail link', '<a href="mailto:suporte@roupas.example">suporte</a>'],
     ['a phone link', '<a href="tel:+5511999990000">ligar</a>'],
     ['a relative link and an anchor', '<a href="/privacidade">p</a><a href="#topo">t</a>'],
@@ -29,6 +30,26 @@ describe('safeMarkup', () => {
     ['a path with a colon after a slash', '<a href="docs/v1:2">d</a>'],
   ])('keeps %s as it is', (_name, html) => {
     expect(safe(html)).toBe(html);
+  });
+
+  it.each([
+    [
+      'a link to a new window',
+      '<a href="https://a.example/" target="_blank">a</a>',
+      '<a href="https://a.example/" target="_blank" rel="noopener noreferrer">a</a>',
+    ],
+    [
+      'a link to a named window, with a rel of its own',
+      '<a rel="opener" href="https://a.example/" target="janela">a</a>',
+      '<a href="https://a.example/" target="janela" rel="noopener noreferrer">a</a>',
+    ],
+    [
+      'an uppercase target among links that stay',
+      '<a href="/x">x</a><A HREF="/y" TARGET="_BLANK">y</A>',
+      '<a href="/x">x</a><a href="/y" target="_BLANK" rel="noopener noreferrer">y</a>',
+    ],
+  ])('gives %s rel="noopener noreferrer"', (_name, html, expected) => {
+    expect(safe(html)).toBe(expected);
   });
 
   it.each([

@@ -33,14 +33,36 @@ function safeSrcset(srcset: string): boolean {
  *
  * The second step reads the sanitizer's own output, where every attribute is written as
  * ` name="value"` and a quote inside a value or a text is always an entity, so a match is always
- * a whole attribute. Throws when the sanitizer gives up on the markup (a clobbered element).
+ * a whole attribute. A link that opens a new window gets rel="noopener noreferrer", so the
+ * page it opens can neither reach this one nor learn where it was opened from. Throws when the
+ * sanitizer gives up on the markup (a clobbered element).
  */
 export function safeMarkup(sanitizer: DomSanitizer, html: string): string {
   const clean = sanitizer.sanitize(SecurityContext.HTML, html) ?? '';
-  return clean.replace(/ ([\w:-]+)="([^"]*)"/g, (attribute, name: string, value: string) => {
-    const lower = name.toLowerCase();
-    if (URL_ATTRIBUTES.has(lower)) return safeUrl(value) ? attribute : '';
-    if (lower === 'srcset') return safeSrcset(value) ? attribute : '';
-    return attribute;
-  });
+  const targets = clean.replace(
+    / ([\w:-]+)="([^"]*)"/g,
+    (attribute, name: string, value: string) => {
+      const lower = name.toLowerCase();
+      if (URL_ATTRIBUTES.has(lower)) return safeUrl(value) ? attribute : '';
+      if (lower === 'srcset') return safeSrcset(value) ? attribute : '';
+      return attribute;
+    },
+  );
+  return targets.replace(/<(a|area)\b([^>]*)>/gi, (tag, name: string, attributes: string) =>
+    opensNewWindow(attributes)
+      ? `<${name}${withoutRel(attributes)} rel="noopener noreferrer">`
+      : tag,
+  );
+}
+
+/** Targets that stay in this window; any other target opens a new one. */
+const SAME_WINDOW = new Set(['', '_self', '_parent', '_top']);
+
+function opensNewWindow(attributes: string): boolean {
+  const target = / target="([^"]*)"/i.exec(attributes);
+  return target !== null && !SAME_WINDOW.has(target[1].trim().toLowerCase());
+}
+
+function withoutRel(attributes: string): string {
+  return attributes.replace(/ rel="[^"]*"/gi, '');
 }

@@ -16,6 +16,7 @@ const SETTINGS: AppSettings = {
   geocodingRoot: 'https://geo.example',
   geocodingKey: 'chave',
   facebookAppId: '',
+  appRoot: 'https://app.example.com',
 };
 
 const LOGADO = { logado: 'true', id: '7', nome: 'Ana Souza', email: 'ana@example.com' };

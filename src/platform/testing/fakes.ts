@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { ActionSheetButton, AlertButton } from '@ionic/angular';
 import type { Provider } from '@angular/core';
 import type { PageName, PushedPage, RootPage } from '../../app/pages';
-import { Navigation } from '../../app/navigation';
+import { Navigation, type RootOptions } from '../../app/navigation';
 import { Feedback, type AlertSpec, type LoadingHandle } from '../../services/feedback';
 import { Dialer } from '../dialer';
 import { ExternalOpener } from '../external-opener';
@@ -12,6 +12,7 @@ import { NetworkService } from '../network';
 import { PlatformInfo, type PlatformKind } from '../platform-info';
 import { PositionService, type PositionFix } from '../position';
 import { RouteLauncher, type RouteApp } from '../route-launcher';
+import { ShareService, type ShareContent, type ShareOutcome } from '../share';
 import { SplashScreenService } from '../splash-screen';
 import { StatusBarService } from '../status-bar';
 
@@ -183,6 +184,20 @@ export class FakeFacebook extends Facebook {
   }
 }
 
+/** Records what was shared; a test sets how the next share ends. */
+@Injectable()
+export class FakeShare extends ShareService {
+  readonly shared: ShareContent[] = [];
+  outcome: ShareOutcome | Error = 'shared';
+  private readonly log = inject(CallLog);
+  async share(content: ShareContent): Promise<ShareOutcome> {
+    this.log.add(`share ${content.url}`);
+    this.shared.push(content);
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
+  }
+}
+
 export type Shown =
   | { kind: 'alert'; spec: AlertSpec }
   | { kind: 'toast'; message: string; duration: number }
@@ -276,15 +291,29 @@ export class FakeNavigation {
   /** What the next modal hands back when it closes. */
   modalResult: unknown = undefined;
   private readonly log = inject(CallLog);
-  async setRoot(page: RootPage): Promise<boolean> {
+  /** Roots that replaced the history entry instead of adding one. */
+  readonly replacingRoots: RootPage[] = [];
+  readonly pushesById: { page: PushedPage; id?: string }[] = [];
+  backs = 0;
+  async setRoot(page: RootPage, options: RootOptions = {}): Promise<boolean> {
     this.log.add(`root ${page}`);
     this.roots.push(page);
+    if (options.replaceUrl) this.replacingRoots.push(page);
     return true;
   }
   async push(page: PushedPage, param?: unknown): Promise<boolean> {
     this.log.add(`push ${page}`);
     this.pushes.push({ page, param });
     return true;
+  }
+  async pushById(page: PushedPage, id?: string): Promise<boolean> {
+    this.log.add(`push ${page} ${id ?? ''}`.trimEnd());
+    this.pushesById.push(id === undefined ? { page } : { page, id });
+    return true;
+  }
+  async back(): Promise<void> {
+    this.log.add('back');
+    this.backs += 1;
   }
   async openModal<R>(page: PageName, props: Record<string, unknown>): Promise<R | undefined> {
     this.log.add(`modal ${page}`);
@@ -312,6 +341,7 @@ export function provideFakes(): Provider[] {
     FakeDialer,
     FakeRouteLauncher,
     FakeFacebook,
+    FakeShare,
     FakeFeedback,
     FakeNavigation,
     { provide: KeyValueStore, useExisting: FakeStore },
@@ -324,6 +354,7 @@ export function provideFakes(): Provider[] {
     { provide: Dialer, useExisting: FakeDialer },
     { provide: RouteLauncher, useExisting: FakeRouteLauncher },
     { provide: Facebook, useExisting: FakeFacebook },
+    { provide: ShareService, useExisting: FakeShare },
     { provide: Feedback, useExisting: FakeFeedback },
     { provide: Navigation, useExisting: FakeNavigation },
   ];
