@@ -1,5 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_FIXTURES, currentPage, openApp, openMenu, setPosition } from './support';
+import type { Page } from '@playwright/test';
+import {
+  DEMO_FIXTURES,
+  currentPage,
+  expect,
+  openApp,
+  openMenu,
+  setPosition,
+  test,
+} from './support';
 
 const { shopWithEveryContact, shopWithoutAds } = DEMO_FIXTURES;
 

@@ -1,10 +1,51 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
-import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { DEMO_POSITION } from '../server/geo/neighbourhoods';
 import { DEMO_FIXTURES } from '../server/seed';
 
-export { DEMO_FIXTURES, DEMO_POSITION };
+export { DEMO_FIXTURES, DEMO_POSITION, expect };
+
+/**
+ * Collects every Content-Security-Policy violation of the context's pages: the event each page
+ * fires and the browser's own console report. Call before the context opens a page.
+ */
+export async function watchCsp(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeBinding('__cspViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __cspViolation(text: string): void }).__cspViolation;
+      report(
+        `${event.effectiveDirective} blocked ${event.blockedURI || '(inline)'} in ${event.sourceFile}:${event.lineNumber}`,
+      );
+    });
+  });
+  context.on('console', (message) => {
+    if (/Content[- ]Security[- ]Policy/i.test(message.text())) violations.push(message.text());
+  });
+  return violations;
+}
+
+/** Every test fails when one of its pages broke the Content-Security-Policy. */
+export const test = base.extend<{ cspViolations: string[] }>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations = await watchCsp(context);
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /** The browser's position at the demo point (the stand-in geocodes it to a known neighbourhood). */
 export const DEMO_GEOLOCATION = { latitude: DEMO_POSITION.lat, longitude: DEMO_POSITION.lon };
@@ -123,7 +164,8 @@ export async function registerUser(
   const senha = 'segredo123';
   const email = uniqueEmail();
   const reply = await request.post('/api/cadastrar', {
-    data: { nome, email, senha, foto: 'http://localhost/img/user.png' },
+    // The default picture of this back end, as the registration page sends it.
+    data: { nome, email, senha, foto: `${test.info().project.use.baseURL}/img/user.png` },
   });
   expect(reply.ok()).toBe(true);
   const usuario = (await reply.json()) as Omit<TestUser, 'senha'>;

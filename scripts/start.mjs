@@ -16,7 +16,9 @@ function newest(path) {
 }
 
 const builtIndex = resolve(root, 'www/index.html');
-const sources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json'].map((p) => resolve(root, p));
+const sources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json'].map((p) =>
+  resolve(root, p),
+);
 const stale =
   !existsSync(builtIndex) ||
   Math.max(...sources.filter(existsSync).map(newest)) > statSync(builtIndex).mtimeMs;

@@ -12,8 +12,9 @@ import { sessionResolver, type RequesterResolver } from './identity.js';
 import { writeFixedImages } from './pictures/files.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { corsRoutes } from './routes/cors.js';
+import { compression, securityHeaders } from './routes/delivery.js';
 import { geocodingRoutes } from './routes/geocoding.js';
-import { siteRoutes } from './routes/site.js';
+import { configRoute, siteFiles } from './routes/site.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -39,6 +40,12 @@ export interface ServerOptions extends AccountSettings {
   geocodingKey: string;
   /** Handed to the app in config.json; empty when there is no Facebook app. */
   facebookAppId?: string;
+  /**
+   * The public address, e.g. "https://roupas.example.com" (no trailing slash): named in the
+   * Content-Security-Policy, and with https also HSTS and upgrade-insecure-requests. Unset:
+   * the policy names only 'self'.
+   */
+  publicUrl?: string;
   /** Fastify's request log on standard output. Default: off. */
   logger?: boolean;
   /** Where the request log goes instead of standard output (turns the log on). */
@@ -53,7 +60,7 @@ export interface ServerOptions extends AccountSettings {
   /** SQLite page cache of the server's own connection, in KiB. */
   cacheKiB?: number;
   /**
-   * Threads that answer the list reads, each with its own read-only connection. 0 (the
+   * Threads that answer the catalogue reads, each with its own read-only connection. 0 (the
    * default) reads on the request thread; several let searches use several cores.
    */
   readThreads?: number;
@@ -112,9 +119,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
+  const site = {
+    wwwDir: options.wwwDir ?? join(REPO_ROOT, 'www'),
+    dataDir,
+    geocodingKey: options.geocodingKey,
+    facebookAppId: options.facebookAppId ?? '',
+  };
   try {
+    // First: the security headers go on every reply, preflights and errors included.
+    await securityHeaders(app, { publicUrl: options.publicUrl, facebookAppId: site.facebookAppId });
     await writeFixedImages(dataDir);
+    // The files before the compression, which applies to the routes registered after it.
+    await siteFiles(app, site);
+    await compression(app);
     corsRoutes(app);
+    configRoute(app, site);
     geocodingRoutes(app, { geocodingKey: options.geocodingKey });
     const accounts = await setUpAccounts(app, db, { ...options, dataDir });
     const repository = new CatalogueRepository(db);
@@ -133,12 +152,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
       { prefix: '/api' },
     );
-    await siteRoutes(app, {
-      wwwDir: options.wwwDir ?? join(REPO_ROOT, 'www'),
-      dataDir,
-      geocodingKey: options.geocodingKey,
-      facebookAppId: options.facebookAppId ?? '',
-    });
     await app.ready();
   } catch (error) {
     await app.close();

@@ -87,6 +87,7 @@ async function main(): Promise<void> {
     wwwDir,
     geocodingKey,
     facebookAppId,
+    publicUrl,
     logger: env('LOG', '') === '1',
     readThreads: wholeNumber('READ_THREADS', defaultReadThreads()),
   });

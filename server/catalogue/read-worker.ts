@@ -3,7 +3,7 @@ import { openDatabase } from '../db/database.js';
 import { answerRead, type ReadRequest } from './reader.js';
 import { CatalogueRepository } from './repository.js';
 
-/** A read thread: its own read-only connection, answering list reads posted by the pool. */
+/** A read thread: its own read-only connection, answering the catalogue reads posted by the pool. */
 
 export interface ReadWorkerData {
   dbPath: string;

@@ -2,13 +2,15 @@ import type { Point } from '../geo/distance.js';
 import type { FavouriteOrder } from './records.js';
 import type { AdQuery, CatalogueRepository, ShopQuery } from './repository.js';
 
-/** The catalogue's list reads, as messages that can also travel to a worker thread. */
+/** The catalogue's reads, as messages that can also travel to a worker thread. */
 export type ReadRequest =
   | { kind: 'ads'; query: AdQuery }
   | { kind: 'favourites'; userId: number; origin: Point; order: FavouriteOrder }
-  | { kind: 'shops'; query: ShopQuery };
+  | { kind: 'shops'; query: ShopQuery }
+  | { kind: 'ad'; adId: number; origin: Point; userId: number | null }
+  | { kind: 'shop'; shopId: number; origin: Point; userId: number | null };
 
-/** Answers list reads with the reply body: JSON, as text or as UTF-8 bytes. */
+/** Answers reads with the reply body: JSON, as text or as UTF-8 bytes. */
 export interface CatalogueReader {
   read(request: ReadRequest): Promise<string | Buffer>;
   close(): Promise<void>;
@@ -25,6 +27,10 @@ export function answerRead(repository: CatalogueRepository, request: ReadRequest
       );
     case 'shops':
       return JSON.stringify(repository.listShops(request.query));
+    case 'ad':
+      return JSON.stringify(repository.findAd(request.adId, request.origin, request.userId));
+    case 'shop':
+      return JSON.stringify(repository.findShop(request.shopId, request.origin, request.userId));
   }
 }
 

@@ -265,18 +265,35 @@ export class CatalogueRepository {
       ...(match === null ? {} : { match }),
       skip: query.skip,
     });
-    if (rows.length === 0) return [];
+    return this.shopsWithAds(rows, query.origin, query.userId);
+  }
 
+  /** One ad by id, as the lists give it; null when no ad has this id. */
+  findAd(adId: number, origin: Point, userId: number | null): Roupa | null {
+    return this.db.transaction(() => this.adsInOrder([adId], origin, userId)[0] ?? null)();
+  }
+
+  /** One shop by id with all of its ads, as the shop list gives it; null when unknown. */
+  findShop(shopId: number, origin: Point, userId: number | null): Loja | null {
+    return this.db.transaction(() => {
+      const rows = this.shopsByIds.all(JSON.stringify([shopId]));
+      return this.shopsWithAds(rows, origin, userId)[0] ?? null;
+    })();
+  }
+
+  /** Shop records for shop rows, in their order, each with its ads newest first. */
+  private shopsWithAds(rows: ShopRow[], origin: Point, userId: number | null): Loja[] {
+    if (rows.length === 0) return [];
     const shops = new Map<number, { shop: LojaDoAnuncio; distancia: number; roupas: Roupa[] }>();
     for (const row of rows) {
-      shops.set(row.id, { shop: shopOf(row), distancia: kmFrom(query.origin, row), roupas: [] });
+      shops.set(row.id, { shop: shopOf(row), distancia: kmFrom(origin, row), roupas: [] });
     }
     const ads = this.adsOfShops.all(JSON.stringify([...shops.keys()]));
     const records = this.buildAds(
       ads,
       (ad) => shops.get(ad.shop_id)?.distancia ?? 0,
       (ad) => shops.get(ad.shop_id)?.shop,
-      query.userId,
+      userId,
     );
     for (const record of records) shops.get(record.loja.id)?.roupas.push(record);
     return [...shops.values()].map(({ shop, distancia, roupas }) => ({

@@ -105,3 +105,27 @@ export const shopsBodySchema = {
     lon: longitudeSchema,
   },
 } as const;
+
+/** One ad by id, with the same requester and position as the ad list. */
+export const adBodySchema = {
+  type: 'object',
+  required: ['id_roupa', 'id', 'lat', 'lon'],
+  properties: {
+    id_roupa: recordIdSchema,
+    id: userIdSchema,
+    lat: latitudeSchema,
+    lon: longitudeSchema,
+  },
+} as const;
+
+/** One shop by id, with the same requester and position as the shop list. */
+export const shopBodySchema = {
+  type: 'object',
+  required: ['id_loja', 'id', 'lat', 'lon'],
+  properties: {
+    id_loja: recordIdSchema,
+    id: userIdSchema,
+    lat: latitudeSchema,
+    lon: longitudeSchema,
+  },
+} as const;

@@ -7,9 +7,11 @@ import type { Point } from '../geo/distance.js';
 import { parseUserId, type ClaimedUserId, type RequesterResolver } from '../identity.js';
 import { HttpError } from '../http-error.js';
 import {
+  adBodySchema,
   adsBodySchema,
   favouritesBodySchema,
   reportBodySchema,
+  shopBodySchema,
   shopsBodySchema,
   toggleParamsSchema,
 } from './catalogue-schemas.js';
@@ -57,8 +59,22 @@ interface ShopsBody {
   lon: Coordinate;
 }
 
+interface AdBody {
+  id_roupa: number | string;
+  id: ClaimedUserId;
+  lat: Coordinate;
+  lon: Coordinate;
+}
+
+interface ShopBody {
+  id_loja: number | string;
+  id: ClaimedUserId;
+  lat: Coordinate;
+  lon: Coordinate;
+}
+
 export interface CatalogueRouteOptions {
-  /** Answers the list reads (possibly on other threads). */
+  /** Answers the reads (possibly on other threads). */
   reader: CatalogueReader;
   /** Takes the writes: favourite marks and reports. */
   repository: CatalogueRepository;
@@ -84,8 +100,12 @@ const UNKNOWN: Record<'unknown-ad' | 'unknown-user', string> = {
   'unknown-user': 'no user has this id',
 };
 
-/** Ads are named by ids of the same form as users. */
+/** Ads and shops are named by ids of the same form as users. */
 const parseAdId = parseUserId;
+const parseShopId = parseUserId;
+
+/** A record that cannot exist (id 0 sent as text) reads as an unknown one. */
+const NO_RECORD = JSON.stringify(null);
 
 /** Clothing ads, favourites, reports and shops. Mounted under the API prefix. */
 export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOptions): void {
@@ -183,6 +203,32 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
         userId: resolveRequester(request, body.id, 'visitor-allowed'),
       };
       return sendJson(reply, await reader.read({ kind: 'shops', query }));
+    },
+  );
+
+  app.post<{ Body: AdBody }>(
+    '/roupa',
+    { schema: { body: adBodySchema } },
+    async (request, reply) => {
+      const body = request.body;
+      const origin = originOf(body.lat, body.lon);
+      const userId = resolveRequester(request, body.id, 'visitor-allowed');
+      const adId = parseAdId(body.id_roupa);
+      if (adId === null) return sendJson(reply, NO_RECORD);
+      return sendJson(reply, await reader.read({ kind: 'ad', adId, origin, userId }));
+    },
+  );
+
+  app.post<{ Body: ShopBody }>(
+    '/loja',
+    { schema: { body: shopBodySchema } },
+    async (request, reply) => {
+      const body = request.body;
+      const origin = originOf(body.lat, body.lon);
+      const userId = resolveRequester(request, body.id, 'visitor-allowed');
+      const shopId = parseShopId(body.id_loja);
+      if (shopId === null) return sendJson(reply, NO_RECORD);
+      return sendJson(reply, await reader.read({ kind: 'shop', shopId, origin, userId }));
     },
   );
 }

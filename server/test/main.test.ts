@@ -83,6 +83,7 @@ describe('server/main.ts', () => {
     });
     expect(JSON.parse(readFileSync(join(www, 'config.json'), 'utf8'))).toEqual({
       serverRoot: `http://localhost:${port}`,
+      appRoot: `http://localhost:${port}`,
       geocodingRoot: `http://localhost:${port}`,
       geocodingKey: 'main-test-key',
       facebookAppId: '',

@@ -24,9 +24,10 @@ describe('GET /config.json', () => {
       headers: { host },
     });
     expect(response.statusCode).toBe(200);
-    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.json()).toEqual({
       serverRoot: root,
+      appRoot: root,
       geocodingRoot: root,
       geocodingKey: TEST_KEY,
       facebookAppId: '',

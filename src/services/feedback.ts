@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { ActionSheetButton, AlertButton, AlertInput } from '@ionic/angular';
 
@@ -60,10 +60,21 @@ export abstract class Feedback {
   }
 }
 
+const OPEN_MODAL_OVERLAY = [
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-loading',
+  'ion-modal',
+  'ion-popover',
+]
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
 @Injectable()
 export class IonicFeedback extends Feedback {
   private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
 
   // Toasts, loading indicators and action sheets are first needed by a page, so their code is
   // loaded with the first page rather than with the app shell. Alerts are needed at start-up
@@ -100,7 +111,24 @@ export class IonicFeedback extends Feedback {
   async loading(message: string): Promise<LoadingHandle> {
     const loading = await (await this.loadings()).create({ message });
     await loading.present();
-    return { dismiss: async () => void (await loading.dismiss()) };
+    return {
+      dismiss: async () => {
+        await loading.dismiss();
+        this.releasePage();
+      },
+    };
+  }
+
+  /**
+   * While a modal overlay shows, Ionic hides the pages from assistive technology and stops
+   * their scrolling; when two overlays close close together (the loading indicators of a list
+   * and of the page pushed on it), each sees the other still open and the pages stay hidden.
+   * Once no modal overlay is left, the pages are given back.
+   */
+  private releasePage(): void {
+    if (this.document.querySelector(OPEN_MODAL_OVERLAY)) return;
+    this.document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+    this.document.body.classList.remove('backdrop-no-scroll');
   }
 
   async actionSheet(header: string, buttons: ActionSheetButton[]): Promise<void> {

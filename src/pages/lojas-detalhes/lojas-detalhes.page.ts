@@ -29,8 +29,9 @@ import { LocalizacaoProvider } from '../../services/localizacao.provider';
 import { LojaProvider } from '../../services/loja.provider';
 import type { Loja, Roupa, ValorExibido } from '../../services/records';
 import { SessaoLocal } from '../../services/sessao-local';
-import { ID_REGISTRO, SEM_LOCALIZACAO_ROTA } from '../roupas-detalhes/roupas-detalhes.page';
+import { SEM_LOCALIZACAO_ROTA } from '../roupas-detalhes/roupas-detalhes.page';
 import { compartilharPagina } from '../shared/compartilhar';
+import { registroDoEndereco } from '../shared/registro-do-endereco';
 import { TOAST_VISITANTE } from '../roupas/roupas.page';
 import { ImagemPipe } from '../shared/imagem.pipe';
 import { RoupaItemComponent } from '../shared/roupa-item';
@@ -117,7 +118,14 @@ export class LojasDetalhesPage implements OnInit {
   }>({});
 
   async ngOnInit(): Promise<void> {
-    const loja = this.loja() ?? (await this.carregar(this.id() ?? ''));
+    const loja =
+      this.loja() ??
+      (await registroDoEndereco(
+        { feedback: this.feedback, navigation: this.navigation },
+        this.id() ?? '',
+        (id) => this.provider.pegarLoja(id),
+        'Loja não encontrada.',
+      ));
     if (!loja) return;
     this.registro.set(loja);
     loja.endereco_completo = enderecoLinha(loja);
@@ -130,31 +138,6 @@ export class LojasDetalhesPage implements OnInit {
     this.logado.set(await this.store.isTrue(SessaoLocal.logado));
     this.gpsHabilitado.set(await this.store.isTrue(SessaoLocal.gps));
     if (!this.logado()) void this.feedback.toast(TOAST_VISITANTE);
-  }
-
-  /** The shop an address names. Without it the page goes back to the list beneath. */
-  private async carregar(id: string): Promise<Loja | null> {
-    const loading = await this.feedback.loading('Carregando...');
-    let loja: Loja | null;
-    try {
-      loja = ID_REGISTRO.test(id) ? await this.provider.pegarLoja(id) : null;
-    } catch {
-      await loading.dismiss();
-      await this.navigation.back();
-      await this.feedback.failedRequest();
-      return null;
-    }
-    await loading.dismiss();
-    if (loja === null || typeof loja !== 'object') {
-      await this.navigation.back();
-      await this.feedback.alert({
-        header: 'Erro',
-        subHeader: 'Loja não encontrada.',
-        buttons: ['Entendi'],
-      });
-      return null;
-    }
-    return loja;
   }
 
   /** Hands the shop's address to the share sheet, or to the clipboard without one. */

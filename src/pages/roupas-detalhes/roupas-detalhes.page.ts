@@ -32,6 +32,7 @@ import { Contato, enderecoWhatsApp } from '../../services/contato';
 import { enderecoRota, estaFavoritada, precoPorLogin, vazio } from '../../services/display';
 import { Feedback, TOAST_LONG_MS } from '../../services/feedback';
 import { compartilharPagina } from '../shared/compartilhar';
+import { registroDoEndereco } from '../shared/registro-do-endereco';
 import { LocalizacaoProvider } from '../../services/localizacao.provider';
 import type { Roupa } from '../../services/records';
 import { RoupaProvider } from '../../services/roupa.provider';
@@ -47,9 +48,6 @@ registerSwiper();
 
 export const LOGIN_NECESSARIO = 'Você precisa estar logado para usar esse recurso!';
 export const SEM_LOCALIZACAO_ROTA = 'Precisamos da sua localização para mostrar a rota!';
-
-/** Ids as the back end gives them: anything else names no record. */
-export const ID_REGISTRO = /^[0-9]{1,15}$/;
 
 /** One ad in full: photos, price, shop, description, distance, tags and its actions. */
 @Component({
@@ -105,7 +103,14 @@ export class RoupasDetalhesPage implements OnInit {
   readonly descricao = signal('');
 
   async ngOnInit(): Promise<void> {
-    const roupa = this.roupa() ?? (await this.carregar(this.id() ?? ''));
+    const roupa =
+      this.roupa() ??
+      (await registroDoEndereco(
+        { feedback: this.feedback, navigation: this.navigation },
+        this.id() ?? '',
+        (id) => this.provider.pegarRoupa(id),
+        'Anúncio não encontrado.',
+      ));
     if (!roupa) return;
     this.registro.set(roupa);
     this.iconFavorito.set(estaFavoritada(roupa) ? 'star' : 'star-outline');
@@ -113,27 +118,6 @@ export class RoupasDetalhesPage implements OnInit {
     this.logado.set(await this.store.isTrue(SessaoLocal.logado));
     this.gpsHabilitado.set(await this.store.isTrue(SessaoLocal.gps));
     this.preco.set(precoPorLogin(roupa, this.logado()));
-  }
-
-  /** The ad an address names. Without it the page goes back to the list beneath. */
-  private async carregar(id: string): Promise<Roupa | null> {
-    const loading = await this.feedback.loading('Carregando...');
-    let roupa: Roupa | null;
-    try {
-      roupa = ID_REGISTRO.test(id) ? await this.provider.pegarRoupa(id) : null;
-    } catch {
-      await loading.dismiss();
-      await this.navigation.back();
-      await this.feedback.failedRequest();
-      return null;
-    }
-    await loading.dismiss();
-    if (roupa === null || typeof roupa !== 'object') {
-      await this.navigation.back();
-      await this.alertaErro({ subHeader: 'Anúncio não encontrado.' });
-      return null;
-    }
-    return roupa;
   }
 
   /** Hands the ad's address to the share sheet, or to the clipboard without one. */

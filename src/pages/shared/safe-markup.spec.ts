@@ -53,6 +53,18 @@ describe('safeMarkup', () => {
   });
 
   it.each([
+    ['quoted handlers', '<img src="a.png" onerror="x()" onload=\'y()\'>', '<img src="a.png">'],
+    ['an unquoted handler', '<p onclick=x() class="c">a</p>', '<p class="c">a</p>'],
+    ['a ">" inside a value', '<img alt="a>b" onerror="x()">', '<img alt="a&gt;b">'],
+    ['a handler split by a line break', '<p\nonmouseover="x()">a</p>', '<p>a</p>'],
+    ['text that reads like a handler', '<p>click on=here</p>', '<p>click on=here</p>'],
+  ])('hands the sanitizer no event handler: %s', (_name, html, expected) => {
+    const sanitize = vi.spyOn(sanitizer, 'sanitize');
+    expect(safe(html)).toBe(expected);
+    expect(String(sanitize.mock.calls[0][1])).not.toMatch(/\son[a-z]+\s*=/i);
+  });
+
+  it.each([
     ['a script element, with its content', '<p>Texto</p><script>alert(1)</script>', '<p>Texto</p>'],
     ['a style element', '<style>p{display:none}</style><p>a</p>', '<p>a</p>'],
     ['a template element', '<template><img src=x onerror=alert(1)></template><p>a</p>', '<p>a</p>'],

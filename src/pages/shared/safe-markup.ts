@@ -38,7 +38,7 @@ function safeSrcset(srcset: string): boolean {
  * sanitizer gives up on the markup (a clobbered element).
  */
 export function safeMarkup(sanitizer: DomSanitizer, html: string): string {
-  const clean = sanitizer.sanitize(SecurityContext.HTML, html) ?? '';
+  const clean = sanitizer.sanitize(SecurityContext.HTML, withoutEventHandlers(html)) ?? '';
   const targets = clean.replace(
     / ([\w:-]+)="([^"]*)"/g,
     (attribute, name: string, value: string) => {
@@ -53,6 +53,21 @@ export function safeMarkup(sanitizer: DomSanitizer, html: string): string {
       ? `<${name}${withoutRel(attributes)} rel="noopener noreferrer">`
       : tag,
   );
+}
+
+/** A start tag, with attribute values in quotes that may hold ">". */
+const START_TAG =
+  /<[a-z][^\s/>]*(?:\s+(?:[^\s"'>/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+))?|\/))*\s*\/?>/gi;
+const EVENT_ATTRIBUTE = /\s+on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s"'>]+)/gi;
+
+/**
+ * The markup without event-handler attributes in its start tags. The sanitizer drops them
+ * anyway, but the browser reports every one it parses as a breach of the page's
+ * Content-Security-Policy, even in the sanitizer's inert document; this keeps those reports for
+ * real breaches. It is not a sanitizer: whatever it misses, the sanitizer removes.
+ */
+function withoutEventHandlers(html: string): string {
+  return html.replace(START_TAG, (tag) => tag.replace(EVENT_ATTRIBUTE, ''));
 }
 
 /** Targets that stay in this window; any other target opens a new one. */
