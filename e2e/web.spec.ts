@@ -100,8 +100,10 @@ test("an ad's address opened in a fresh browser shows the ad; back leads to the 
     await expect(adTitle(fresh)).toHaveText(accentedAd.nome);
     await expect(fresh.locator('app-roupas-detalhes .preco')).toHaveText(`R$ ${accentedAd.preco}`);
     await expect(fresh.getByText(/QUILÔMETROS DE VOCÊ/)).toBeVisible();
-    // The list was built beneath it.
+    // The list was built beneath it, and both loading indicators are gone from every reader.
     await expect(fresh.locator('app-roupas')).toHaveCount(1);
+    await expect(fresh.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
+    await expect(fresh.getByRole('button', { name: 'Compartilhar' })).toBeVisible();
 
     await back(fresh);
     await expect(currentPage(fresh)).toHaveJSProperty('tagName', 'APP-ROUPAS');

@@ -3,8 +3,9 @@
 // of it and opens the app in Chromium with a phone profile at the demo position: a cold visit
 // in a fresh browser profile, then a repeat visit in the same profile. Prints, for each, the
 // requests that reached the server and the bytes it sent (headers and bodies as sent, i.e.
-// compressed when the reply was) until the first clothing item shows, and for the cold visit
-// also what followed in the next seconds (the offline copy of the app, where there is one).
+// compressed when the reply was) until the first clothing item shows (or the service worker is
+// registered, which the app does once the first page has its data), and what followed in the
+// next seconds (on a cold visit mostly the offline copy of the app, where there is one).
 //   BENCH_PORT (8290; the proxy listens on the next port), BENCH_WWW (www), BENCH_ROOT (the
 //   repository whose back end runs; default this one), CHROME_PATH
 import { spawn, execFileSync } from 'node:child_process';
@@ -39,8 +40,13 @@ async function waitFor(url) {
 
 /** Forwards everything to the back end and counts requests and the bytes sent back. */
 function countingProxy() {
-  const tally = { requests: 0, bytes: 0, paths: [] };
+  const tally = { requests: 0, bytes: 0, paths: [], beforeWorker: null };
   const server = http.createServer((request, response) => {
+    // The app registers its service worker once the first page has its data: what comes
+    // after belongs to the offline copy, not to the first screen.
+    if (request.url?.startsWith('/ngsw-worker.js') && tally.beforeWorker === null) {
+      tally.beforeWorker = snapshot(tally);
+    }
     tally.requests += 1;
     tally.paths.push(`${request.method} ${request.url}`);
     const upstream = http.request(
@@ -78,6 +84,7 @@ function reset(tally) {
   tally.requests = 0;
   tally.bytes = 0;
   tally.paths.length = 0;
+  tally.beforeWorker = null;
 }
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -88,7 +95,7 @@ async function visit(context, tally) {
   const started = Date.now();
   await page.goto(`http://localhost:${proxyPort}/`);
   await page.locator('app-roupa-item').first().waitFor({ state: 'visible', timeout: 60_000 });
-  const firstItem = { ...snapshot(tally), ms: Date.now() - started };
+  const firstItem = { ...(tally.beforeWorker ?? snapshot(tally)), ms: Date.now() - started };
   await page.waitForTimeout(settleMs);
   const settled = snapshot(tally);
   await page.close();

@@ -22,10 +22,12 @@ loadSettings()
   .then((settings) => bootstrapApplication(AppPrincipal, appConfig(settings)))
   .then(async (app) => {
     // The web build keeps a copy of itself for visits without network; a phone app carries its
-    // files inside. The copy is made once the start-up is over, so it never slows it down.
+    // files inside. The copy is made once the start-up is over and the first page has its
+    // data (no request left in flight), so that it never competes with them.
     if (isDevMode() || Capacitor.isNativePlatform()) return;
     const root: unknown = app.components[0]?.instance;
     if (root instanceof AppPrincipal) await root.started;
+    await app.whenStable();
     await registerOfflineShell(navigator.serviceWorker, SETTINGS_FILE);
   })
   .catch((error: unknown) => {
