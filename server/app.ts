@@ -14,7 +14,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { corsRoutes } from './routes/cors.js';
 import { compression, securityHeaders } from './routes/delivery.js';
 import { geocodingRoutes } from './routes/geocoding.js';
-import { configRoute, siteFiles } from './routes/site.js';
+import { DEFAULT_PUBLIC_ROOT, configRoute, siteFiles } from './routes/site.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -46,6 +46,16 @@ export interface ServerOptions extends AccountSettings {
    * the policy names only 'self'.
    */
   publicUrl?: string;
+  /**
+   * The geocoding service that config.json points the app at. Default: the stand-in of this
+   * server, under /maps/.
+   */
+  geocodingRoot?: string;
+  /**
+   * The development stand-ins: the geocoding service under /maps/ and, without a Facebook app,
+   * Facebook's demo profiles under /dev/. Default: on; off in production.
+   */
+  standIns?: boolean;
   /** Fastify's request log on standard output. Default: off. */
   logger?: boolean;
   /** Where the request log goes instead of standard output (turns the log on). */
@@ -119,23 +129,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
+  const standIns = options.standIns ?? true;
   const site = {
     wwwDir: options.wwwDir ?? join(REPO_ROOT, 'www'),
     dataDir,
     geocodingKey: options.geocodingKey,
     facebookAppId: options.facebookAppId ?? '',
+    geocodingRoot: options.geocodingRoot,
   };
+  app.decorate('publicRoot', (options.publicUrl ?? DEFAULT_PUBLIC_ROOT).replace(/\/+$/, ''));
   try {
     // First: the security headers go on every reply, preflights and errors included.
-    await securityHeaders(app, { publicUrl: options.publicUrl, facebookAppId: site.facebookAppId });
+    await securityHeaders(app, {
+      publicUrl: options.publicUrl,
+      facebookAppId: site.facebookAppId,
+      geocodingRoot: options.geocodingRoot,
+    });
     await writeFixedImages(dataDir);
     // The files before the compression, which applies to the routes registered after it.
     await siteFiles(app, site);
     await compression(app);
     corsRoutes(app);
     configRoute(app, site);
-    geocodingRoutes(app, { geocodingKey: options.geocodingKey });
-    const accounts = await setUpAccounts(app, db, { ...options, dataDir });
+    if (standIns) geocodingRoutes(app, { geocodingKey: options.geocodingKey });
+    const accounts = await setUpAccounts(app, db, {
+      ...options,
+      dataDir,
+      facebookStandIn: standIns,
+    });
     const repository = new CatalogueRepository(db);
     reader =
       readThreads > 0

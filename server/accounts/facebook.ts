@@ -117,3 +117,10 @@ export class DevTokenCheck implements FacebookTokenCheck {
     return profileId === facebookId && expires * 1000 > this.now().getTime();
   }
 }
+
+/** Neither a Facebook app nor the stand-in (production without Facebook): no Facebook log-in. */
+export class NoFacebookLogin implements FacebookTokenCheck {
+  async belongsTo(): Promise<boolean> {
+    throw new HttpError(503, 'Facebook log-in is not set up on this server');
+  }
+}

@@ -11,6 +11,7 @@ import { writeDemoProfilePictures } from './demo.js';
 import {
   DevTokenCheck,
   GraphTokenCheck,
+  NoFacebookLogin,
   generatedDevSecret,
   type FacebookTokenCheck,
   type GraphGet,
@@ -60,7 +61,12 @@ function positive(value: number, name: string): number {
 export async function setUpAccounts(
   app: FastifyInstance,
   db: Db,
-  settings: AccountSettings & { dataDir: string; facebookAppId?: string },
+  settings: AccountSettings & {
+    dataDir: string;
+    facebookAppId?: string;
+    /** Without a Facebook app: offer the stand-in's demo profiles (development only). */
+    facebookStandIn?: boolean;
+  },
 ): Promise<AccountSetup> {
   const sessionDays = positive(settings.sessionDays ?? DEFAULT_SESSION_DAYS, 'sessionDays');
   const rateLimit: RateLimitSettings = {
@@ -91,11 +97,15 @@ export async function setUpAccounts(
   ensureTermsFile(termsFile);
 
   const appId = settings.facebookAppId ?? '';
-  const devTokens =
-    appId === '' ? new DevTokenCheck(settings.facebookDevSecret || generatedDevSecret()) : null;
+  const standIn = appId === '' && (settings.facebookStandIn ?? true);
+  const devTokens = standIn
+    ? new DevTokenCheck(settings.facebookDevSecret || generatedDevSecret())
+    : null;
   const facebook: FacebookTokenCheck =
     devTokens ??
-    new GraphTokenCheck(appId, settings.facebookAppSecret ?? '', settings.facebookGraph);
+    (appId === ''
+      ? new NoFacebookLogin()
+      : new GraphTokenCheck(appId, settings.facebookAppSecret ?? '', settings.facebookGraph));
 
   const dummyHash = await makeDummyHash();
   await app.register(

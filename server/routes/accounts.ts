@@ -27,7 +27,7 @@ import {
   loginBodySchema,
   usuarioSchema,
 } from './account-schemas.js';
-import { requestOrigin } from './site.js';
+import { publicRoot } from './site.js';
 
 interface LoginBody {
   email: string;
@@ -90,7 +90,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
   const byEmail = (request: FastifyRequest) =>
     emailKey((request.body as { email?: unknown }).email);
   const usuario = (request: FastifyRequest, account: AccountRow, token: string): Usuario =>
-    toUsuario(account, token, requestOrigin(request));
+    toUsuario(account, token, publicRoot(request));
   const newSession = (request: FastifyRequest, reply: FastifyReply, account: AccountRow) => {
     reply.header('cache-control', 'no-store');
     return usuario(request, account, sessions.issue(account.id).token);
@@ -139,7 +139,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
         idFacebook: body.id_facebook,
         nome: body.nome,
         email,
-        foto: storedFormOf(body.foto, requestOrigin(request)),
+        foto: storedFormOf(body.foto, publicRoot(request)),
       });
       return newSession(request, reply, account);
     },
@@ -181,7 +181,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     async (request, reply) => {
       const body = request.body;
       if (accounts.emailTaken(body.email)) return sendJsonText(reply, RECUSAS.emailTaken);
-      const choice = await pictureChoice(body.foto, requestOrigin(request));
+      const choice = await pictureChoice(body.foto, publicRoot(request));
       const passwordHash = await hashPassword(body.senha);
       const foto = await keep(choice);
       const created = accounts.create({
@@ -221,7 +221,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
       if (accounts.emailTaken(body.email, account.id)) {
         return sendJsonText(reply, RECUSAS.emailTaken);
       }
-      const choice = await pictureChoice(body.foto, requestOrigin(request));
+      const choice = await pictureChoice(body.foto, publicRoot(request));
       const samePassword =
         account.password_hash !== null && (await verifyPassword(body.senha, account.password_hash));
       const passwordHash =

@@ -15,6 +15,8 @@ export interface DeliveryOptions {
   publicUrl?: string;
   /** Empty when there is no Facebook app. */
   facebookAppId: string;
+  /** The geocoding service the app calls; unset: the stand-in at the public address. */
+  geocodingRoot?: string;
 }
 
 /** What the Facebook SDK loads, calls and opens, by CSP directive. */
@@ -51,9 +53,14 @@ export function contentSecurityDirectives(options: DeliveryOptions): CspDirectiv
   const origin = publicOrigin(options.publicUrl);
   const facebook = options.facebookAppId !== '';
   // The roots that config.json hands to the app at this public address.
-  const roots = origin === null ? null : appRoots(origin.origin);
+  const roots = origin === null ? null : appRoots(origin.origin, options.geocodingRoot);
   const serverRoot = roots === null ? [] : [new URL(roots.serverRoot).origin];
-  const geocodingRoot = roots === null ? [] : [new URL(roots.geocodingRoot).origin];
+  const geocodingRoot =
+    options.geocodingRoot !== undefined
+      ? [new URL(options.geocodingRoot).origin]
+      : roots === null
+        ? []
+        : [new URL(roots.geocodingRoot).origin];
   const unique = (sources: string[]) => [...new Set(sources)];
   const directives: CspDirectives = {
     'default-src': ["'self'"],

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DEMO_FACEBOOK_PROFILES, type DemoFacebookProfile } from '../accounts/demo.js';
 import type { DevTokenCheck } from '../accounts/facebook.js';
-import { requestOrigin } from './site.js';
+import { publicRoot } from './site.js';
 
 /** A demo profile as Facebook's profile query gives it, with a token of the stand-in. */
 export interface DevFacebookProfile {
@@ -20,7 +20,7 @@ export const DEV_PROFILES_PATH = '/dev/facebook/perfis';
  */
 export function facebookDevRoutes(app: FastifyInstance, tokens: DevTokenCheck): void {
   app.get(DEV_PROFILES_PATH, async (request, reply): Promise<DevFacebookProfile[]> => {
-    const origin = requestOrigin(request);
+    const origin = publicRoot(request);
     reply.header('cache-control', 'no-store');
     return DEMO_FACEBOOK_PROFILES.map((profile: DemoFacebookProfile) => ({
       id: profile.id,

@@ -11,6 +11,8 @@ export interface SiteOptions {
   dataDir: string;
   geocodingKey: string;
   facebookAppId: string;
+  /** The geocoding service the app is pointed at; unset: the stand-in of this server. */
+  geocodingRoot?: string;
 }
 
 /** The runtime settings that the app reads from config.json. */
@@ -26,31 +28,42 @@ export interface AppConfig {
 
 export type AppRoots = Pick<AppConfig, 'serverRoot' | 'appRoot' | 'geocodingRoot'>;
 
+/** The root of the addresses replies hand out while no public address is set (tests). */
+export const DEFAULT_PUBLIC_ROOT = 'http://localhost';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The public address this server is reached at: PUBLIC_URL, never the request's Host. */
+    publicRoot: string;
+  }
+}
+
 /**
- * The addresses that the app talks to, for the address this server is reached at: this server
- * answers the API, serves the app and stands in for the geocoding service under /maps/.
+ * The addresses that the app talks to at the server's public address: this server answers the
+ * API and serves the app; the geocoding service is the stand-in under /maps/ unless another
+ * one is set.
  */
-export function appRoots(root: string): AppRoots {
-  return { serverRoot: root, appRoot: root, geocodingRoot: root };
+export function appRoots(root: string, geocodingRoot?: string): AppRoots {
+  return { serverRoot: root, appRoot: root, geocodingRoot: geocodingRoot ?? root };
 }
 
 export function appConfig(
   root: string,
-  options: Pick<SiteOptions, 'geocodingKey' | 'facebookAppId'>,
+  options: Pick<SiteOptions, 'geocodingKey' | 'facebookAppId' | 'geocodingRoot'>,
 ): AppConfig {
   return {
-    ...appRoots(root),
+    ...appRoots(root, options.geocodingRoot),
     geocodingKey: options.geocodingKey,
     facebookAppId: options.facebookAppId,
   };
 }
 
 /**
- * The scheme and host that the request came to, e.g. "http://localhost:8100": the root of the
- * addresses that replies hand out, so that servers on several ports never mix.
+ * The root of the addresses that a reply hands out (pictures, config.json): the configured
+ * public address, whatever Host or X-Forwarded-* headers the request carries.
  */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host || 'localhost'}`;
+export function publicRoot(request: FastifyRequest): string {
+  return request.server.publicRoot;
 }
 
 /** The app's settings. */
@@ -58,7 +71,7 @@ export function configRoute(app: FastifyInstance, options: SiteOptions): void {
   app.get('/config.json', async (request, reply) => {
     // Read at every start of the app, so that a new address or key takes effect at once.
     reply.header('cache-control', 'no-cache');
-    return appConfig(requestOrigin(request), options);
+    return appConfig(publicRoot(request), options);
   });
 }
 

@@ -46,7 +46,7 @@ export function uniqueEmail(prefix = 'pessoa'): string {
 export const SENHA = 'segredo1';
 
 /** What the app sends for a registration without a picture of one's own. */
-export const DEFAULT_PICTURE = 'http://localhost:80/img/user.png';
+export const DEFAULT_PICTURE = 'http://localhost/img/user.png';
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 

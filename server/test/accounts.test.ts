@@ -32,7 +32,7 @@ const uploads = () => {
 
 /** The picture file behind a reply's address. */
 function fileOf(foto: string): string {
-  const match = /^http:\/\/localhost:80\/(img\/usuarios\/[0-9a-f]{32}\.jpg)$/.exec(foto);
+  const match = /^http:\/\/localhost\/(img\/usuarios\/[0-9a-f]{32}\.jpg)$/.exec(foto);
   if (!match?.[1]) throw new Error(`not an uploaded picture: ${foto}`);
   return join(server.dir, match[1]);
 }

@@ -25,7 +25,7 @@ describe('the demo accounts', () => {
     expect(usuarioOf(await logIn(server, 'demo1234'))).toMatchObject({
       id: DEMO_ACCOUNTS.email.id,
       nome: DEMO_ACCOUNTS.email.nome,
-      foto: `http://localhost:80/${DEMO_ACCOUNTS.email.foto}`,
+      foto: `http://localhost/${DEMO_ACCOUNTS.email.foto}`,
       id_facebook: null,
     });
     const other = await seededServer('outra-senha');

@@ -7,46 +7,57 @@ import { TEST_KEY, startServer, type TestServer } from './helpers.js';
 /** config.json, the app's files, the pictures and CORS. */
 
 let server: TestServer;
+let publicServer: TestServer;
 
 beforeAll(async () => {
   server = await startServer(undefined, { facebookAppId: '' });
+  publicServer = await startServer(undefined, { publicUrl: 'https://roupas.example.com' });
 });
 
 describe('GET /config.json', () => {
   it.each([
-    ['localhost:8100', 'http://localhost:8100'],
-    ['192.168.0.10:9000', 'http://192.168.0.10:9000'],
-    ['roupas.example.com', 'http://roupas.example.com'],
-  ])('points at the server the request came to (Host %s)', async (host, root) => {
-    const response = await server.app.inject({
+    ['localhost:8100', {}],
+    ['evil.example', {}],
+    ['roupas.example.com', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' }],
+  ])('names the public address whatever the request says (Host %s)', async (host, extra) => {
+    const response = await publicServer.app.inject({
       method: 'GET',
       url: '/config.json',
-      headers: { host },
+      headers: { host, ...extra },
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.json()).toEqual({
-      serverRoot: root,
-      appRoot: root,
-      geocodingRoot: root,
+      serverRoot: 'https://roupas.example.com',
+      appRoot: 'https://roupas.example.com',
+      geocodingRoot: 'https://roupas.example.com',
       geocodingKey: TEST_KEY,
       facebookAppId: '',
     });
   });
 
-  it('ignores X-Forwarded-Proto unless the proxy is trusted', async () => {
-    const headers = { host: 'roupas.example.com', 'x-forwarded-proto': 'https' };
-    const direct = await server.app.inject({ method: 'GET', url: '/config.json', headers });
-    expect(direct.json<{ serverRoot: string }>().serverRoot).toBe('http://roupas.example.com');
-    const proxied = await startServer(undefined, { trustProxy: true });
-    const behind = await proxied.app.inject({ method: 'GET', url: '/config.json', headers });
-    expect(behind.json<{ serverRoot: string }>().serverRoot).toBe('https://roupas.example.com');
+  it('points the app at another geocoding service when one is set', async () => {
+    const geocoding = await startServer(undefined, {
+      publicUrl: 'https://roupas.example.com/',
+      geocodingRoot: 'https://maps.googleapis.com',
+      standIns: false,
+    });
+    const reply = await geocoding.app.inject({ method: 'GET', url: '/config.json' });
+    expect(reply.json()).toMatchObject({
+      serverRoot: 'https://roupas.example.com',
+      geocodingRoot: 'https://maps.googleapis.com',
+    });
+    // Without the stand-ins there is no geocoding and no Facebook stand-in here.
+    const stand = await geocoding.app.inject({ method: 'GET', url: '/maps/api/geocode/json' });
+    expect(stand.statusCode).toBe(404);
+    const profiles = await geocoding.app.inject({ method: 'GET', url: '/dev/facebook/perfis' });
+    expect(profiles.statusCode).toBe(404);
   });
 
-  it('answers over real HTTP with the port it listens on', async () => {
-    const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  it('answers over real HTTP with the public address, not the one it listens on', async () => {
+    const address = await publicServer.app.listen({ port: 0, host: '127.0.0.1' });
     const reply = (await (await fetch(`${address}/config.json`)).json()) as { serverRoot: string };
-    expect(reply.serverRoot).toBe(address);
+    expect(reply.serverRoot).toBe('https://roupas.example.com');
   });
 });
 
