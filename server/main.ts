@@ -1,115 +1,133 @@
-import { existsSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { REPO_ROOT, buildServer, defaultReadThreads } from './app.js';
-import { demoPassword, giveDemoPasswords } from './accounts/demo.js';
-import { accountSettingsFromEnv } from './accounts/settings.js';
 import { openDatabase } from './db/database.js';
-import { createMailer } from './mail/mailer.js';
+import { startDatabase } from './first-start.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
 import { writeFixedImages, writePicturePool } from './pictures/files.js';
-import { DEVELOPMENT_GEOCODING_KEY } from './routes/geocoding.js';
 import { appConfig } from './routes/site.js';
-import { DEMO_ACCOUNTS, seed } from './seed.js';
+import { SettingsError, readSettings, type Settings } from './settings.js';
 
 /**
- * Starts the back end for development and demos.
- *   PORT (8100), HOST (0.0.0.0), DB_PATH (.data/app.db), DATA_DIR (.data), WWW_DIR (www),
- *   GEOCODING_KEY (a development key), FACEBOOK_APP_ID (none), PUBLIC_URL (http://localhost:PORT),
- *   SEED_LOJAS (40), SEED_ROUPAS (300), SEED (42), LOG (set to 1 for request logs),
- *   READ_THREADS (threads for list reads; 0 reads on the request thread; default: the cores
- *   left after two, at most 6), WRITE_CONFIG (set to 0 not to write WWW_DIR/config.json),
- *   DEMO_PASSWORD (demo1234, the demo accounts' password when they are seeded)
- * Accounts (see accounts/settings.ts): SESSION_DAYS (30), RATE_LIMIT_MAX (10),
- *   RATE_LIMIT_WINDOW_MS (900000), FACEBOOK_APP_SECRET (needed with FACEBOOK_APP_ID),
- *   FACEBOOK_DEV_SECRET (made per process), SMTP_URL (none: mail goes to DATA_DIR/outbox),
- *   MAIL_FROM, SUPPORT_EMAIL (suporte@roupasperto.com.br), TERMS_FILE (DATA_DIR/termos.html)
+ * Starts the back end. Settings come from the environment (see settings.ts and the README):
+ *   NODE_ENV (production: no stand-ins, no demo data unless SEED_DEMO=1, required settings
+ *   checked), PORT (8100), HOST (0.0.0.0), DB_PATH (.data/app.db), DATA_DIR (.data), WWW_DIR
+ *   (www), PUBLIC_URL (http://localhost:PORT; required in production), GEOCODING_ROOT (the
+ *   stand-in; Google's service in production), GEOCODING_KEY (a development key; required in
+ *   production), FACEBOOK_APP_ID with FACEBOOK_APP_SECRET, TRUST_PROXY (off; hops or proxy
+ *   addresses), SEED_DEMO, SEED_LOJAS (40; 0: no shops), SEED_ROUPAS (300), SEED (42),
+ *   DEMO_PASSWORD (demo1234), READ_THREADS (the cores left after two, at most 6),
+ *   WRITE_CONFIG (0: do not write WWW_DIR/config.json), LOG (1: request log)
+ * Accounts (see accounts/settings.ts): SESSION_DAYS, RATE_LIMIT_MAX, RATE_LIMIT_WINDOW_MS,
+ *   FACEBOOK_DEV_SECRET, SMTP_URL, MAIL_FROM, SUPPORT_EMAIL, TERMS_FILE
  */
 
-function env(name: string, fallback: string): string {
-  const value = process.env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
+/** A stop waits this long for the requests in flight before it gives up. */
+const SHUTDOWN_LIMIT_MS = 9_000;
 
-function wholeNumber(name: string, fallback: number): number {
-  const value = Number(env(name, String(fallback)));
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
-  return value;
-}
-
-async function main(): Promise<void> {
-  const port = wholeNumber('PORT', 8100);
-  const host = env('HOST', '0.0.0.0');
-  const dbPath = resolve(env('DB_PATH', '.data/app.db'));
-  const dataDir = resolve(env('DATA_DIR', '.data'));
-  const wwwDir = resolve(env('WWW_DIR', join(REPO_ROOT, 'www')));
-  const geocodingKey = env('GEOCODING_KEY', DEVELOPMENT_GEOCODING_KEY);
-  const facebookAppId = env('FACEBOOK_APP_ID', '');
-  const publicUrl = env('PUBLIC_URL', `http://localhost:${port}`).replace(/\/+$/, '');
-  const accounts = accountSettingsFromEnv();
-  const password = demoPassword();
-
-  // First start: demo data. Later starts keep whatever the database holds.
-  const db = openDatabase(dbPath);
+function prepareData(settings: Settings): void {
+  mkdirSync(dirname(settings.dbPath), { recursive: true });
+  const db = openDatabase(settings.dbPath);
   try {
-    if (!db.prepare('SELECT 1 FROM shops LIMIT 1').get()) {
-      const summary = seed(db, {
-        lojas: wholeNumber('SEED_LOJAS', 40),
-        roupas: wholeNumber('SEED_ROUPAS', 300),
-        seed: wholeNumber('SEED', 42),
-        demoPassword: password,
-      });
-      console.log(`Seeded ${dbPath} with ${summary.lojas} lojas and ${summary.roupas} roupas`);
-    } else {
-      // A database seeded before accounts had passwords.
-      giveDemoPasswords(db, [DEMO_ACCOUNTS.email.email], password);
+    const start = startDatabase(db, settings);
+    if (start.kind === 'seeded') {
+      console.log(`Seeded ${settings.dbPath} with ${start.lojas} lojas and ${start.roupas} roupas`);
+    } else if (start.kind === 'empty') {
+      console.log(`Started ${settings.dbPath} with an empty catalogue`);
     }
   } finally {
     db.close();
   }
-  await writeFixedImages(dataDir);
-  await writePicturePool(dataDir);
+}
 
-  // The built app can also be served by any static server, so it gets its settings as a file.
-  if (env('WRITE_CONFIG', '1') !== '0' && existsSync(wwwDir)) {
-    const config = appConfig(publicUrl, { geocodingKey, facebookAppId });
-    writeFileSync(join(wwwDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
-  }
+/** The built app can also be served by any static server, so it gets its settings as a file. */
+function writeAppConfig(settings: Settings): void {
+  if (!settings.writeConfig || !existsSync(settings.wwwDir)) return;
+  const config = appConfig(settings.publicUrl, settings);
+  writeFileSync(join(settings.wwwDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
+}
+
+/**
+ * On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database
+ * (checkpointed) and the mail transport, and exit 0; exit 1 when that takes too long.
+ */
+function stopOnSignals(app: FastifyInstance, mailer: Mailer): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing the requests in flight, then stopping`);
+    const limit = setTimeout(() => {
+      console.error(`Could not stop within ${SHUTDOWN_LIMIT_MS / 1000} s; exiting`);
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS);
+    limit.unref();
+    // A connection kept alive after its last reply would hold the stop until it times out.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    sweep.unref();
+    app
+      .close()
+      .then(() => mailer.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('Stopping failed:', error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, { wwwDir: join(REPO_ROOT, 'www') });
+  prepareData(settings);
+  await writeFixedImages(settings.dataDir);
+  if (settings.demoSeed) await writePicturePool(settings.dataDir);
+  writeAppConfig(settings);
 
   const mailer = createMailer({
-    smtpUrl: accounts.smtpUrl,
-    outboxDir: join(dataDir, 'outbox'),
-    from: accounts.mailFrom,
+    smtpUrl: settings.accounts.smtpUrl,
+    outboxDir: join(settings.dataDir, 'outbox'),
+    from: settings.accounts.mailFrom,
   });
   const app = await buildServer({
-    ...accounts,
+    ...settings.accounts,
     mailer,
-    dbPath,
-    dataDir,
-    wwwDir,
-    geocodingKey,
-    facebookAppId,
-    publicUrl,
-    logger: env('LOG', '') === '1',
-    readThreads: wholeNumber('READ_THREADS', defaultReadThreads()),
+    dbPath: settings.dbPath,
+    dataDir: settings.dataDir,
+    wwwDir: settings.wwwDir,
+    publicUrl: settings.publicUrl,
+    ...(settings.geocodingRoot === undefined ? {} : { geocodingRoot: settings.geocodingRoot }),
+    geocodingKey: settings.geocodingKey,
+    facebookAppId: settings.facebookAppId,
+    standIns: settings.standIns,
+    trustProxy: settings.trustProxy,
+    logger: process.env['LOG'] === '1',
+    readThreads: settings.readThreads ?? defaultReadThreads(),
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app
-        .close()
-        .then(() => mailer.close())
-        .then(() => process.exit(0));
-    });
-  }
-  await app.listen({ port, host });
-  console.log(`Roupas Perto: ${publicUrl}`);
+  stopOnSignals(app, mailer);
+  await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Roupas Perto: ${settings.publicUrl}`);
+  if (settings.production) console.log('Mode: production');
   console.log(`Mail: ${mailer.destination}`);
   console.log(
-    facebookAppId === ''
-      ? `Facebook: development stand-in (${publicUrl}/dev/facebook/perfis)`
-      : `Facebook: app ${facebookAppId}`,
+    settings.facebookAppId !== ''
+      ? `Facebook: app ${settings.facebookAppId}`
+      : settings.standIns
+        ? `Facebook: development stand-in (${settings.publicUrl}/dev/facebook/perfis)`
+        : 'Facebook: no log-in (FACEBOOK_APP_ID is not set)',
   );
+  if (!existsSync(settings.wwwDir)) {
+    console.log(`No app build in ${settings.wwwDir}: only the API and the pictures are served`);
+  }
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // A setting that stops the start is said in one line; anything else with its stack.
+  if (error instanceof SettingsError) console.error(`Cannot start: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

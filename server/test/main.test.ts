@@ -1,51 +1,11 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../app.js';
 import { openDatabase } from '../db/database.js';
 import { tempDir } from './helpers.js';
+import { freePort, withMain } from './main-process.js';
 
 /** The start command: seeds a new database, keeps an existing one, writes the app's settings. */
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** Starts `server/main.ts`, waits for its address line, runs `check`, then stops it. */
-async function withMain(env: Record<string, string>, check: (root: string) => Promise<void>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/main.ts')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  try {
-    const root = await new Promise<string>((resolve, reject) => {
-      const lines = createInterface({ input: child.stdout! });
-      lines.on('line', (line) => {
-        const match = /^Roupas Perto: (\S+)$/.exec(line);
-        if (match?.[1]) resolve(match[1]);
-      });
-      void exited.then((code) => reject(new Error(`main stopped with ${code}: ${errors}`)));
-    });
-    await check(root);
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
-  }
-}
 
 describe('server/main.ts', () => {
   it('seeds on the first start, keeps the data on the next, and writes config.json', async () => {

@@ -1,0 +1,68 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { giveDemoPasswords } from './accounts/demo.js';
+import { PROFILE_PICTURES } from './accounts/pictures.js';
+import type { Db } from './db/database.js';
+import { DEMO_ACCOUNTS, seed } from './seed.js';
+import { SettingsError, type DemoSeed } from './settings.js';
+
+/** What the start did with the database. */
+export type DatabaseStart =
+  { kind: 'kept' } | { kind: 'empty' } | { kind: 'seeded'; lojas: number; roupas: number };
+
+/** Folders below the data folder that only a database's own life fills. */
+const EARLIER_DATA = [PROFILE_PICTURES, 'outbox'];
+
+function hasFiles(dir: string): boolean {
+  return existsSync(dir) && readdirSync(dir).length > 0;
+}
+
+/** What in the data folder belongs to an earlier database: its users' pictures, its mail. */
+export function earlierData(dataDir: string): string[] {
+  return EARLIER_DATA.filter((folder) => hasFiles(join(dataDir, folder)));
+}
+
+export interface DatabaseStartOptions {
+  dataDir: string;
+  dbPath: string;
+  demoSeed: DemoSeed | null;
+  seedDemoForced: boolean;
+  demoPassword: string;
+}
+
+/**
+ * Readies the database at start. A database that holds anything is kept as it is. A new one
+ * (no shop, no user) gets the demo data when the settings ask for it, or stays empty; but never
+ * beside the pictures or mail of an earlier database, which means that database was lost or
+ * moved: that start is refused, so that nobody carries on with every account gone, unless
+ * SEED_DEMO=1 asks for a new demo database all the same.
+ */
+export function startDatabase(db: Db, options: DatabaseStartOptions): DatabaseStart {
+  const holdsData =
+    db.prepare('SELECT 1 FROM shops LIMIT 1').get() !== undefined ||
+    db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+  if (holdsData) {
+    // A demo database seeded before accounts had passwords.
+    if (options.demoSeed) {
+      giveDemoPasswords(db, [DEMO_ACCOUNTS.email.email], options.demoPassword);
+    }
+    return { kind: 'kept' };
+  }
+  const earlier = earlierData(options.dataDir);
+  if (earlier.length > 0 && !options.seedDemoForced) {
+    throw new SettingsError(
+      `the database ${options.dbPath} is new, but ${options.dataDir} holds ${earlier.join(' and ')} ` +
+        'of an earlier one: restore that database from its backup (see README), or set SEED_DEMO=1 ' +
+        'to start a new demo database beside them',
+    );
+  }
+  if (!options.demoSeed) return { kind: 'empty' };
+  try {
+    const summary = seed(db, { ...options.demoSeed, demoPassword: options.demoPassword });
+    return { kind: 'seeded', ...summary };
+  } catch (error) {
+    if (error instanceof RangeError)
+      throw new SettingsError(`SEED_LOJAS/SEED_ROUPAS: ${error.message}`);
+    throw error;
+  }
+}

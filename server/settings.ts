@@ -1,0 +1,213 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { demoPassword } from './accounts/demo.js';
+import { accountSettingsFromEnv } from './accounts/settings.js';
+import type { AccountSettings } from './accounts/setup.js';
+import { DEVELOPMENT_GEOCODING_KEY } from './routes/geocoding.js';
+
+/**
+ * The back end's settings, read from the environment once at start. Development needs none;
+ * production (NODE_ENV=production) needs its public address and geocoding key, and refuses to
+ * start without them with one line that names what is missing.
+ */
+
+/** Google's geocoding service: what production points the app at unless told otherwise. */
+export const GOOGLE_GEOCODING_ROOT = 'https://maps.googleapis.com';
+
+/** Who may tell the client's address and scheme: nobody, a number of hops, or these proxies. */
+export type TrustProxy = false | number | string[];
+
+export interface DemoSeed {
+  lojas: number;
+  roupas: number;
+  seed: number;
+}
+
+export interface Settings {
+  production: boolean;
+  port: number;
+  host: string;
+  dbPath: string;
+  dataDir: string;
+  wwwDir: string;
+  /** Without a trailing "/": every address a reply hands out starts with it. */
+  publicUrl: string;
+  /** Unset: the stand-in of this server (development). */
+  geocodingRoot?: string;
+  geocodingKey: string;
+  facebookAppId: string;
+  /** The geocoding and Facebook stand-ins: development only. */
+  standIns: boolean;
+  trustProxy: TrustProxy;
+  /** What a new, empty database is filled with; null: nothing. */
+  demoSeed: DemoSeed | null;
+  /** SEED_DEMO=1: demo data even in production, even beside pictures of an earlier database. */
+  seedDemoForced: boolean;
+  demoPassword: string;
+  readThreads?: number;
+  writeConfig: boolean;
+  accounts: AccountSettings;
+}
+
+export class SettingsError extends Error {}
+
+type Env = NodeJS.ProcessEnv;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const parsed = Number(value);
+  if (!Number.isSafeInteger(parsed) || parsed < 0) {
+    throw new SettingsError(`${name} must be a whole number (got "${value}")`);
+  }
+  return parsed;
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new SettingsError(`${name} must be 1 or 0 (got "${value}")`);
+}
+
+/** An http(s) address without a trailing "/", or a SettingsError naming the setting. */
+function address(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address (got "${value}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) address (got "${value}")`);
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new SettingsError(
+      `${name} must be a plain address without query or user (got "${value}")`,
+    );
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function required(
+  env: Env,
+  name: string,
+  production: boolean,
+  purpose: string,
+): string | undefined {
+  const value = text(env, name);
+  if (value === undefined && production) {
+    throw new SettingsError(`${name} is required in production: ${purpose}`);
+  }
+  return value;
+}
+
+/**
+ * TRUST_PROXY: empty or 0 (the default) trusts no proxy; a whole number trusts that many hops
+ * in front of the server; otherwise a comma-separated list of the proxies' addresses or
+ * networks ("127.0.0.1", "10.0.0.0/8", "loopback").
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  const proxies = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const shape = /^(loopback|linklocal|uniquelocal|[0-9a-fA-F:.]+(\/[0-9]{1,3})?)$/;
+  const bad = proxies.find((entry) => !shape.test(entry));
+  if (bad !== undefined || proxies.length === 0) {
+    throw new SettingsError(
+      `TRUST_PROXY must be a number of hops or a list of proxy addresses (got "${bad ?? value}")`,
+    );
+  }
+  return proxies;
+}
+
+/**
+ * `wwwDir`: where the built app is when WWW_DIR does not say (the repository's www/);
+ * relative paths in the environment are taken from `cwd`.
+ */
+export function readSettings(
+  env: Env = process.env,
+  defaults: { wwwDir: string; cwd?: string },
+): Settings {
+  const cwd = defaults.cwd ?? process.cwd();
+  const production = env['NODE_ENV'] === 'production';
+  const path = (name: string, fallback: string) => {
+    const value = text(env, name) ?? fallback;
+    return isAbsolute(value) ? value : resolve(cwd, value);
+  };
+  const port = wholeNumber(env, 'PORT', 8100);
+  if (port > 65535) throw new SettingsError(`PORT must be at most 65535 (got ${port})`);
+  const dataDir = path('DATA_DIR', '.data');
+
+  const publicUrl = address(
+    'PUBLIC_URL',
+    required(
+      env,
+      'PUBLIC_URL',
+      production,
+      'the address shoppers reach the app at, e.g. https://roupas.example.com',
+    ) ?? `http://localhost:${port}`,
+  );
+  const geocodingKey =
+    required(env, 'GEOCODING_KEY', production, 'the key of the geocoding service') ??
+    DEVELOPMENT_GEOCODING_KEY;
+  const geocodingRootText =
+    text(env, 'GEOCODING_ROOT') ?? (production ? GOOGLE_GEOCODING_ROOT : undefined);
+  const geocodingRoot =
+    geocodingRootText === undefined ? undefined : address('GEOCODING_ROOT', geocodingRootText);
+
+  const facebookAppId = text(env, 'FACEBOOK_APP_ID') ?? '';
+  const facebookAppSecret = text(env, 'FACEBOOK_APP_SECRET');
+  if (facebookAppId !== '' && facebookAppSecret === undefined) {
+    throw new SettingsError(
+      'FACEBOOK_APP_SECRET is required with FACEBOOK_APP_ID: Facebook tokens are checked with it',
+    );
+  }
+  if (facebookAppId === '' && facebookAppSecret !== undefined) {
+    throw new SettingsError('FACEBOOK_APP_ID is required with FACEBOOK_APP_SECRET');
+  }
+
+  const seedDemo = flag(env, 'SEED_DEMO');
+  const lojas = wholeNumber(env, 'SEED_LOJAS', 40);
+  const demoSeed =
+    (seedDemo ?? !production) && lojas > 0
+      ? { lojas, roupas: wholeNumber(env, 'SEED_ROUPAS', 300), seed: wholeNumber(env, 'SEED', 42) }
+      : null;
+
+  let accounts: AccountSettings;
+  try {
+    accounts = accountSettingsFromEnv(env);
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
+  const readThreads = text(env, 'READ_THREADS');
+
+  return {
+    production,
+    port,
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dbPath: path('DB_PATH', join('.data', 'app.db')),
+    dataDir,
+    wwwDir: path('WWW_DIR', defaults.wwwDir),
+    publicUrl,
+    ...(geocodingRoot === undefined ? {} : { geocodingRoot }),
+    geocodingKey,
+    facebookAppId,
+    standIns: !production,
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    demoSeed,
+    seedDemoForced: seedDemo === true,
+    demoPassword: demoPassword(env),
+    ...(readThreads === undefined ? {} : { readThreads: wholeNumber(env, 'READ_THREADS', 0) }),
+    writeConfig: flag(env, 'WRITE_CONFIG') ?? true,
+    accounts,
+  };
+}
