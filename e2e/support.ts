@@ -184,3 +184,12 @@ export async function loggedInAs(page: Page, user: TestUser): Promise<void> {
     token: user.token,
   });
 }
+
+/** The side menu's header, with the menu opened from the page shown. */
+export async function openMenuHeader(page: Page) {
+  await openMenu(page);
+  return page.locator('ion-menu .menu-header');
+}
+
+/** The header that proves a session to the back end. */
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

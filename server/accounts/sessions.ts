@@ -6,12 +6,18 @@ import type { Db } from '../db/database.js';
  * Session tokens. A token is 256 random bits, handed to the app once and never stored: the
  * sessions table keeps its SHA-256 with the account, the creation and expiry times and a
  * revoked flag. A token that is unknown, expired or revoked names nobody.
+ *
+ * The lifetime slides: every use of a live token moves its expiry to the time of that use plus
+ * the lifetime, so a session ends only after that long without a request. The row is written
+ * only when the expiry would move by more than `SLIDE_STEP_MS`, not on every request.
  */
 
 export const DEFAULT_SESSION_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Expired or revoked sessions are kept this long (for the record), then removed. */
 const KEEP_ENDED_MS = 30 * DAY_MS;
+/** A use moves the stored expiry only when it would move it by more than this. */
+export const SLIDE_STEP_MS = 60 * 1000;
 
 /** Tokens as issued: 32 bytes in base64url, 43 characters. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -21,11 +27,18 @@ export interface IssuedSession {
   expiresAt: string;
 }
 
+interface LiveSession {
+  id: number;
+  user_id: number;
+  expires_at: string;
+}
+
 const hashOf = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
 
 export class SessionStore {
   private readonly insert: Statement<[number, Buffer, string, string]>;
-  private readonly lookup: Statement<[Buffer, string], { user_id: number }>;
+  private readonly lookup: Statement<[Buffer, string], LiveSession>;
+  private readonly extend: Statement<[string, number]>;
   private readonly revokeOne: Statement<[Buffer]>;
   private readonly revokeOthers: Statement<[number, Buffer]>;
   private readonly revokeAll: Statement<[number]>;
@@ -40,7 +53,12 @@ export class SessionStore {
       'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
     this.lookup = db.prepare(
-      'SELECT user_id FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?',
+      `SELECT id, user_id, expires_at FROM sessions
+       WHERE token_hash = ? AND revoked = 0 AND expires_at > ?`,
+    );
+    // Never shortens a session, nor brings back one revoked in the meantime.
+    this.extend = db.prepare(
+      'UPDATE sessions SET expires_at = max(expires_at, ?) WHERE id = ? AND revoked = 0',
     );
     this.revokeOne = db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?');
     this.revokeOthers = db.prepare(
@@ -61,15 +79,25 @@ export class SessionStore {
     return { token, expiresAt };
   }
 
-  /** The account of a live session, or null. */
+  /**
+   * The account of a live session, or null. Every call is a use of the token: a live session's
+   * expiry moves on to now plus the lifetime (written at most once per `SLIDE_STEP_MS`).
+   */
   userOf(token: string): number | null {
     if (!TOKEN_PATTERN.test(token)) return null;
-    const row = this.lookup.get(hashOf(token), this.now().toISOString());
-    return row ? row.user_id : null;
+    const now = this.now();
+    const row = this.lookup.get(hashOf(token), now.toISOString());
+    if (!row) return null;
+    const slid = now.getTime() + this.lifetimeMs;
+    if (slid - Date.parse(row.expires_at) > SLIDE_STEP_MS) {
+      this.extend.run(new Date(slid).toISOString(), row.id);
+    }
+    return row.user_id;
   }
 
+  /** Ends the session of this token, if there is one; any other text is ignored. */
   revoke(token: string): void {
-    this.revokeOne.run(hashOf(token));
+    if (TOKEN_PATTERN.test(token)) this.revokeOne.run(hashOf(token));
   }
 
   /** Ends every session of the account but the one given (after a password change). */

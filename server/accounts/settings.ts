@@ -2,9 +2,10 @@ import type { AccountSettings } from './setup.js';
 
 /**
  * The account settings from the environment:
- *   SESSION_DAYS (30), RATE_LIMIT_MAX (10), RATE_LIMIT_WINDOW_MS (900000), FACEBOOK_APP_SECRET,
- *   FACEBOOK_DEV_SECRET (made per process), SMTP_URL (none: mail goes to <DATA_DIR>/outbox),
- *   MAIL_FROM, SUPPORT_EMAIL (suporte@roupasperto.com.br), TERMS_FILE (<DATA_DIR>/termos.html)
+ *   SESSION_DAYS (30: the days a session lasts without a request), RATE_LIMIT_MAX (10),
+ *   RATE_LIMIT_WINDOW_MS (900000), FACEBOOK_APP_SECRET, FACEBOOK_DEV_SECRET (made per process),
+ *   SMTP_URL (none: mail goes to <DATA_DIR>/outbox), MAIL_FROM,
+ *   SUPPORT_EMAIL (suporte@roupasperto.com.br), TERMS_FILE (<DATA_DIR>/termos.html)
  */
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {

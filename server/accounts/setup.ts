@@ -16,6 +16,7 @@ import {
   type FacebookTokenCheck,
   type GraphGet,
 } from './facebook.js';
+import { MailedPasswordStore } from './mailed-passwords.js';
 import { makeDummyHash } from './passwords.js';
 import { DEFAULT_RATE_LIMIT, registerRateLimiting, type RateLimitSettings } from './rate-limits.js';
 import { AccountRepository } from './repository.js';
@@ -23,8 +24,10 @@ import { DEFAULT_SESSION_DAYS, SessionStore } from './sessions.js';
 
 /** The settings of accounts, sessions, mail, support and terms. */
 export interface AccountSettings {
-  /** How long a session token lasts. Default 30. */
+  /** How long a session token lasts without being used. Default 30. */
   sessionDays?: number;
+  /** The time that sessions and mailed passwords expire by. Default: the system clock. */
+  clock?: () => Date;
   /** Log-in, recovery and registration attempts per client and per account. Default 10 / 15 min. */
   rateLimit?: Partial<RateLimitSettings>;
   /** With `facebookAppId`: Facebook tokens are checked with Graph's debug_token. */
@@ -77,8 +80,11 @@ export async function setUpAccounts(
     ),
   };
   const accounts = new AccountRepository(db);
-  const sessions = new SessionStore(db, sessionDays * 24 * 60 * 60 * 1000);
+  const clock = settings.clock ?? (() => new Date());
+  const sessions = new SessionStore(db, sessionDays * 24 * 60 * 60 * 1000, clock);
   sessions.purge();
+  const mailedPasswords = new MailedPasswordStore(db, undefined, clock);
+  mailedPasswords.purge();
 
   const mailer =
     settings.mailer ??
@@ -113,8 +119,10 @@ export async function setUpAccounts(
       api.setSchemaErrorFormatter(describeInvalidBody);
       await registerRateLimiting(api);
       accountRoutes(api, {
+        db,
         accounts,
         sessions,
+        mailedPasswords,
         facebook,
         mailer,
         dataDir: settings.dataDir,

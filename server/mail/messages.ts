@@ -4,7 +4,13 @@ import type { MailMessage } from './mailer.js';
 
 const firstName = (nome: string) => nome.trim().split(/\s+/, 1)[0] || nome;
 
-export function newPasswordMail(to: string, nome: string, password: string): MailMessage {
+/** The mail of a recovery: the new password, valid for `hours` beside the current one. */
+export function newPasswordMail(
+  to: string,
+  nome: string,
+  password: string,
+  hours: number,
+): MailMessage {
   return {
     to,
     subject: 'Sua nova senha do Roupas Perto',
@@ -17,9 +23,12 @@ export function newPasswordMail(to: string, nome: string, password: string): Mai
       '',
       `    ${password}`,
       '',
-      'Entre no aplicativo com ela e, se quiser, escolha outra em "Meu Perfil".',
+      `Ela vale por ${hours} horas. Entre no aplicativo com ela e, se quiser, escolha outra em`,
+      '"Meu Perfil". Ao entrar com a nova senha, ela passa a ser a senha da sua conta e as',
+      'sessões abertas em outros aparelhos são encerradas.',
       '',
-      'Se não foi você quem pediu, entre com esta senha e troque-a em seguida.',
+      'Até lá, a sua senha atual continua valendo. Se não foi você quem pediu, ignore este',
+      'e-mail: nada muda na sua conta.',
       '',
       'Equipe Roupas Perto',
     ].join('\n'),

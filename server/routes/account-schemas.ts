@@ -8,6 +8,9 @@ import type { FastifySchemaValidationError } from 'fastify';
 /** Bodies with a picture: a JPEG of a phone camera in base64 fits well within this. */
 export const PICTURE_BODY_LIMIT = 15 * 1024 * 1024;
 
+/** The log-out's body is empty or `{}`: anything longer is no log-out. */
+export const LOGOUT_BODY_LIMIT = 1024;
+
 export const MAX_EMAIL = 254;
 export const MAX_NOME = 120;
 export const MIN_SENHA = 6;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from '../accounts/bearer.js';
 import type { FacebookTokenCheck } from '../accounts/facebook.js';
+import { MAILED_PASSWORD_HOURS, type MailedPasswordStore } from '../accounts/mailed-passwords.js';
 import { hashPassword, temporaryPassword, verifyPassword } from '../accounts/passwords.js';
 import {
   isDataAddress,
@@ -13,6 +14,7 @@ import { attemptLimits, emailKey, type RateLimitSettings } from '../accounts/rat
 import type { AccountRepository, AccountRow } from '../accounts/repository.js';
 import type { SessionStore } from '../accounts/sessions.js';
 import { RECUSAS, SUCESSO, toUsuario, type Usuario } from '../accounts/usuario.js';
+import type { Db } from '../db/database.js';
 import { HttpError } from '../http-error.js';
 import { parseUserId } from '../identity.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -25,6 +27,7 @@ import {
   facebookBodySchema,
   forgotBodySchema,
   loginBodySchema,
+  LOGOUT_BODY_LIMIT,
   usuarioSchema,
 } from './account-schemas.js';
 import { publicRoot } from './site.js';
@@ -55,8 +58,11 @@ interface AccountBody {
 }
 
 export interface AccountRouteOptions {
+  db: Db;
   accounts: AccountRepository;
   sessions: SessionStore;
+  /** Passwords mailed by a recovery, waiting for their first log-in. */
+  mailedPasswords: MailedPasswordStore;
   facebook: FacebookTokenCheck;
   mailer: Mailer;
   /** Holds `img/`, where uploaded profile pictures go. */
@@ -82,10 +88,31 @@ async function pictureChoice(foto: string, origin: string): Promise<PictureChoic
     : { kind: 'address', stored: storedFormOf(foto, origin) };
 }
 
-/** Log-in, Facebook log-in, password recovery, registration and profile update. */
+/** Log-in, Facebook log-in, password recovery, registration, profile update and log-out. */
 export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): void {
-  const { accounts, sessions, facebook, mailer, dataDir, rateLimit, dummyHash } = options;
+  const {
+    db,
+    accounts,
+    sessions,
+    mailedPasswords,
+    facebook,
+    mailer,
+    dataDir,
+    rateLimit,
+    dummyHash,
+  } = options;
   const replies = { 200: usuarioSchema };
+
+  /**
+   * The first log-in with a mailed password makes it the account's password and ends the
+   * account's sessions (the one of this log-in is issued afterwards). Only one of two such
+   * log-ins at the same time does it; the other finds the password already in place.
+   */
+  const adoptMailedPassword = db.transaction((userId: number, passwordHash: string) => {
+    if (!mailedPasswords.take(userId, passwordHash)) return;
+    accounts.changePassword(userId, passwordHash);
+    sessions.revokeAllSessions(userId);
+  });
 
   const byEmail = (request: FastifyRequest) =>
     emailKey((request.body as { email?: unknown }).email);
@@ -110,7 +137,13 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
       const { email, senha } = request.body;
       const account = accounts.findByEmail(email);
       const matches = await verifyPassword(senha, account?.password_hash ?? dummyHash);
-      if (!account?.password_hash || !matches) return sendJsonText(reply, RECUSAS.login);
+      if (account?.password_hash && matches) return newSession(request, reply, account);
+      // Then the password of a recovery, against the dummy hash when none waits: a refusal
+      // takes as long whether or not the address has an account or a recovery under way.
+      const mailed = account ? mailedPasswords.liveFor(account.id) : undefined;
+      const matchesMailed = await verifyPassword(senha, mailed?.password_hash ?? dummyHash);
+      if (!account || !mailed || !matchesMailed) return sendJsonText(reply, RECUSAS.login);
+      adoptMailedPassword.immediate(account.id, mailed.password_hash);
       return newSession(request, reply, account);
     },
   );
@@ -158,9 +191,11 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
       const password = temporaryPassword();
       const hash = await hashPassword(password);
       if (!account?.email) return sendJsonText(reply, RECUSAS.emailNotFound);
-      accounts.changePassword(account.id, hash);
+      // The account's password stays as it is (whoever asked may not own the mailbox); the
+      // mailed one works beside it for a while, and the sessions go on.
+      mailedPasswords.replace(account.id, hash);
       mailer
-        .send(newPasswordMail(account.email, account.nome, password))
+        .send(newPasswordMail(account.email, account.nome, password, MAILED_PASSWORD_HOURS))
         .catch((error: unknown) => {
           request.log.error(
             { account: account.id, reason: error instanceof Error ? error.message : 'unknown' },
@@ -242,10 +277,41 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
       if (foto !== account.foto && !accounts.pictureUsedByOthers(account.foto, account.id)) {
         await removeProfilePicture(dataDir, account.foto);
       }
-      // A new password ends the sessions on other devices; this one goes on.
-      if (!samePassword) sessions.revokeOtherSessions(account.id, token);
+      // A new password ends the sessions on other devices (this one goes on) and a recovery
+      // under way.
+      if (!samePassword) {
+        sessions.revokeOtherSessions(account.id, token);
+        mailedPasswords.discard(account.id);
+      }
       reply.header('cache-control', 'no-store');
       return usuario(request, changed.account, token);
     },
   );
+
+  // Log-out, in a scope of its own whose JSON parser takes an empty body for none.
+  void app.register(async (scope) => {
+    const parseJson = scope.getDefaultJsonParser('error', 'error');
+    scope.addContentTypeParser<string>(
+      'application/json',
+      { parseAs: 'string', bodyLimit: LOGOUT_BODY_LIMIT },
+      (request, body, done) => {
+        if (body === '') done(null, undefined);
+        else parseJson(request, body, done);
+      },
+    );
+    scope.post('/sair', { bodyLimit: LOGOUT_BODY_LIMIT }, async (request, reply) => {
+      const body: unknown = request.body;
+      if (
+        body !== undefined &&
+        (typeof body !== 'object' || body === null || Array.isArray(body))
+      ) {
+        throw new HttpError(400, 'body must be object');
+      }
+      // Whatever the token, or without one, the answer is the same: a log-out never fails.
+      const token = bearerToken(request);
+      if (token !== null) sessions.revoke(token);
+      reply.header('cache-control', 'no-store');
+      return sendJsonText(reply, SUCESSO);
+    });
+  });
 }

@@ -112,3 +112,25 @@ export function passwordIn(mail: OutboxMail): string {
   if (!match?.[1]) throw new Error(`no password in ${mail.text}`);
   return match[1];
 }
+
+export const MINUTE_MS = 60 * 1000;
+export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+
+/** A clock that stands still until a test moves it on; pass `now` as the server's `clock`. */
+export class TestClock {
+  private ms = Date.parse('2031-03-01T12:00:00.000Z');
+  readonly now = (): Date => new Date(this.ms);
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** The stored expiry of the account's newest session. */
+export function newestSessionExpiry(server: TestServer, userId: number): string | undefined {
+  return server.db
+    .prepare<[number], { expires_at: string }>(
+      'SELECT expires_at FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(userId)?.expires_at;
+}

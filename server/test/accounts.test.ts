@@ -402,11 +402,12 @@ describe('POST /api/esquecer-senha', () => {
       .get(usuario.id);
     expect(row?.password_hash).not.toContain(senha);
 
+    // The current password goes on working until the mailed one is first used.
     const old = await post(server.app, '/api/logar', {
       email: usuario.email,
       senha: usuario.senha,
     });
-    expect(textOf(old)).toBe('email-ou-senha-incorretos');
+    expect(usuarioOf(old).id).toBe(usuario.id);
     const logged = usuarioOf(await post(server.app, '/api/logar', { email: usuario.email, senha }));
     expect(logged.id).toBe(usuario.id);
   });

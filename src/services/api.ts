@@ -1,9 +1,12 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, type Observable } from 'rxjs';
 import { APP_SETTINGS } from '../app/settings';
+import { EventTopics } from '../platform/event-topics';
 import { KeyValueStore } from '../platform/key-value-store';
-import { SessaoLocal } from './sessao-local';
+import { LocalLogout } from './local-logout';
+import { SessaoExpiradaError } from './sessao-expirada';
+import { SessaoLocal, USUARIO_MUDOU_STATUS } from './sessao-local';
 
 /** The API base: the server root followed by "/api". */
 export function apiBase(serverRoot: string): string {
@@ -15,25 +18,48 @@ export function imageAddress(serverRoot: string, path: string): string {
   return `${serverRoot}/${path}`;
 }
 
+const UNAUTHORIZED = 401;
+
 /**
  * The back end's transport. Each request ends in exactly one outcome: the parsed JSON reply,
  * or a rejection (no connection, a status other than success, a body that is not JSON).
  * No retry, no time-out of our own, no cache.
+ *
+ * A 401 to a request that carried the stored token means that the session has ended: the phone
+ * logs out as "Sair" does, the menu is told ("usuario:mudou-status"), and the request rejects
+ * with a `SessaoExpiradaError`, whose alert the page shows through `Feedback.failedRequest`.
+ * A 401 to a request without a token (a visitor's) is an ordinary failure.
  */
 @Injectable({ providedIn: 'root' })
 export class Api {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(APP_SETTINGS);
   private readonly store = inject(KeyValueStore);
+  private readonly localLogout = inject(LocalLogout);
+  private readonly events = inject(EventTopics);
+
+  /** The token of the last session found ended, so that its end is handled once. */
+  private endedToken: string | null = null;
 
   async get<T>(path: string): Promise<T> {
-    const headers = await this.headers();
-    return firstValueFrom(this.http.get<T>(this.url(path), { headers }));
+    const token = await this.storedToken();
+    return this.send(token, this.http.get<T>(this.url(path), { headers: headersFor(token) }));
   }
 
   async post<T>(path: string, body: object): Promise<T> {
-    const headers = await this.headers();
-    return firstValueFrom(this.http.post<T>(this.url(path), body, { headers }));
+    const token = await this.storedToken();
+    return this.send(
+      token,
+      this.http.post<T>(this.url(path), body, { headers: headersFor(token) }),
+    );
+  }
+
+  /**
+   * Posts with the token given instead of the stored one, and any failure, 401 too, is an
+   * ordinary rejection: for the log-out, whose session ends on the phone whatever the reply.
+   */
+  postWithToken<T>(path: string, body: object, token: string): Promise<T> {
+    return firstValueFrom(this.http.post<T>(this.url(path), body, { headers: headersFor(token) }));
   }
 
   imageUrl(path: string): string {
@@ -44,9 +70,40 @@ export class Api {
     return apiBase(this.settings.serverRoot) + path;
   }
 
-  /** The session token rides along while one is stored; without one there is no header. */
-  private async headers(): Promise<HttpHeaders> {
+  /** The session token rides along while one is stored. */
+  private async storedToken(): Promise<string | null> {
     const token = await this.store.get(SessaoLocal.token);
-    return token ? new HttpHeaders({ Authorization: `Bearer ${token}` }) : new HttpHeaders();
+    return token ? token : null;
   }
+
+  private async send<T>(token: string | null, reply: Observable<T>): Promise<T> {
+    try {
+      return await firstValueFrom(reply);
+    } catch (error) {
+      if (token !== null && error instanceof HttpErrorResponse && error.status === UNAUTHORIZED) {
+        throw await this.sessionEnded(token, error);
+      }
+      throw error;
+    }
+  }
+
+  /** What a 401 to a request with `token` rejects with, after the log-out it calls for. */
+  private async sessionEnded(token: string, failure: HttpErrorResponse): Promise<Error> {
+    // Another request with this token got here first: its failure has said it all.
+    if (this.endedToken === token) return new SessaoExpiradaError(false);
+    this.endedToken = token;
+    const stored = await this.storedToken();
+    // The user logged out while the request was on its way: nothing more to do or say.
+    if (stored === null) return new SessaoExpiradaError(false);
+    // Someone logged in since: the session that ended is not the phone's any more.
+    if (stored !== token) return failure;
+    await this.localLogout.run();
+    this.events.publish(USUARIO_MUDOU_STATUS);
+    return new SessaoExpiradaError(true);
+  }
+}
+
+/** "Authorization: Bearer <token>" with a token, no header without one. */
+function headersFor(token: string | null): HttpHeaders {
+  return token === null ? new HttpHeaders() : new HttpHeaders({ Authorization: `Bearer ${token}` });
 }

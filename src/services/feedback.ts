@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import type { ActionSheetButton, AlertButton, AlertInput } from '@ionic/angular';
+import { SessaoExpiradaError } from './sessao-expirada';
 
 export interface AlertSpec {
   header?: string;
@@ -32,6 +33,13 @@ export const FAILED_REQUEST_ALERT: AlertSpec = {
   buttons: ['Entendi'],
 };
 
+/** The alert of a request refused because the user's session has ended. */
+export const SESSAO_EXPIRADA_ALERT: AlertSpec = {
+  header: 'Erro',
+  subHeader: 'Sua sessão expirou. Entre novamente.',
+  buttons: ['Entendi'],
+};
+
 /** The alert of a failed position fix. */
 export const NO_POSITION_ALERT: AlertSpec = {
   header: 'Erro',
@@ -51,8 +59,16 @@ export abstract class Feedback {
   abstract loading(message: string): Promise<LoadingHandle>;
   abstract actionSheet(header: string, buttons: ActionSheetButton[]): Promise<void>;
 
-  failedRequest(): Promise<void> {
-    return this.alert(FAILED_REQUEST_ALERT);
+  /**
+   * The alert of a failed request: `alert` (the failed-request one unless the screen has its
+   * own), or, when the request failed because the session has ended, the alert that says so in
+   * its place (once for all the requests of that session).
+   */
+  failedRequest(error?: unknown, alert: AlertSpec = FAILED_REQUEST_ALERT): Promise<void> {
+    if (error instanceof SessaoExpiradaError) {
+      return error.announce ? this.alert(SESSAO_EXPIRADA_ALERT) : Promise.resolve();
+    }
+    return this.alert(alert);
   }
 
   noPosition(): Promise<void> {

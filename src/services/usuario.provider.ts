@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { Facebook, type FacebookProfile } from '../platform/facebook';
+import type { FacebookProfile } from '../platform/facebook';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Api } from './api';
+import { LocalLogout } from './local-logout';
 import { SessaoLocal } from './sessao-local';
 import { temIdFacebook, type Usuario } from './usuario';
 
@@ -87,7 +88,7 @@ const text = (value: unknown): string =>
 export class UsuarioProvider {
   private readonly api = inject(Api);
   private readonly store = inject(KeyValueStore);
-  private readonly facebook = inject(Facebook);
+  private readonly localLogout = inject(LocalLogout);
 
   logar(valores: ValoresLogin): Promise<unknown> {
     return this.api.post<unknown>('/logar', { email: valores.email, senha: valores.senha });
@@ -111,6 +112,17 @@ export class UsuarioProvider {
     return this.api.post<unknown>(`/atualizar/${encodeURIComponent(id)}`, corpoConta(valores));
   }
 
+  /**
+   * Ends the session on the back end: posts `{}` to `/sair` with the stored token, read before
+   * this resolves, so that the log-out on the phone can follow at once. The reply is not waited
+   * for and changes nothing (a log-out never fails for the user); without a token nothing goes.
+   */
+  async sair(): Promise<void> {
+    const token = await this.store.get(SessaoLocal.token);
+    if (!token) return;
+    this.api.postWithToken<unknown>('/sair', {}, token).catch(() => undefined);
+  }
+
   /** Keeps the user as the logged-in one. Never removes `facebook`. Publishes nothing. */
   async salvarUsuarioLocal(usuario: Usuario): Promise<void> {
     if (temIdFacebook(usuario)) await this.store.set(SessaoLocal.facebook, 'true');
@@ -125,21 +137,7 @@ export class UsuarioProvider {
   }
 
   /** Ends the log-in on the phone; the location keys stay. Publishes nothing. */
-  async removerUsuarioLocal(): Promise<void> {
-    if (await this.store.isPresent(SessaoLocal.facebook)) {
-      // Neither awaited nor looked at: the keys go all the same.
-      this.facebook.logout().catch(() => undefined);
-    }
-    for (const key of [
-      SessaoLocal.id,
-      SessaoLocal.facebook,
-      SessaoLocal.logado,
-      SessaoLocal.foto,
-      SessaoLocal.nome,
-      SessaoLocal.email,
-      SessaoLocal.token,
-    ]) {
-      await this.store.remove(key);
-    }
+  removerUsuarioLocal(): Promise<void> {
+    return this.localLogout.run();
   }
 }

@@ -1,7 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { provideFakes } from '../platform/testing/fakes';
+import { EventTopics } from '../platform/event-topics';
+import { CallLog, FakeStore, flush, provideFakes } from '../platform/testing/fakes';
 import { HttpStub, type StubReply } from '../testing/http-stub';
 import { provideApiAgainst } from '../testing/provide-api';
+import { USUARIO_COM_TOKEN } from '../testing/session';
+import { USUARIO_MUDOU_STATUS } from './sessao-local';
 import {
   UsuarioProvider,
   facebookLoginBody,
@@ -155,5 +158,50 @@ describe('reply helpers', () => {
       access_token: 'tok',
     });
     expect('email' in body).toBe(false);
+  });
+});
+
+describe('UsuarioProvider.sair', () => {
+  const stub = new HttpStub();
+  let provider: UsuarioProvider;
+  let store: FakeStore;
+  let log: CallLog;
+
+  beforeAll(() => stub.start());
+  afterAll(() => stub.stop());
+
+  beforeEach(() => {
+    stub.requests.length = 0;
+    stub.answer({ json: 'sucesso' });
+    TestBed.configureTestingModule({ providers: [...provideFakes(), ...provideApiAgainst(stub)] });
+    provider = TestBed.inject(UsuarioProvider);
+    store = TestBed.inject(FakeStore);
+    log = TestBed.inject(CallLog);
+    TestBed.inject(EventTopics).subscribe(USUARIO_MUDOU_STATUS, () => log.add('publish'));
+  });
+
+  const sent = () =>
+    stub.requests.map((r) => [r.method, r.url, r.headers.authorization, r.body] as const);
+
+  it('posts {} to /api/sair with the token, even when the keys go right after', async () => {
+    store.preset(USUARIO_COM_TOKEN);
+    await provider.sair();
+    await provider.removerUsuarioLocal();
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    expect(sent()).toEqual([['POST', '/api/sair', `Bearer ${USUARIO_COM_TOKEN.token}`, {}]]);
+  });
+
+  it.each<[string, StubReply]>([
+    ['a 401', { status: 401, json: { statusCode: 401 } }],
+    ['a 500', { status: 500, json: { statusCode: 500 } }],
+    ['a body that is not JSON', { raw: '<html>oops</html>' }],
+  ])('resolves on %s and leaves the keys to the log-out', async (_case, reply) => {
+    store.preset(USUARIO_COM_TOKEN);
+    stub.answer(reply);
+    await expect(provider.sair()).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    await flush();
+    expect(log.entries).toEqual([]);
+    expect(store.values.get('token')).toBe(USUARIO_COM_TOKEN.token);
   });
 });

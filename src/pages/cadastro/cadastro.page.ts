@@ -84,9 +84,9 @@ export class CadastroPage {
       let resposta: unknown;
       try {
         resposta = await this.usuarioProvider.cadastrar(corpo);
-      } catch {
+      } catch (error) {
         await loading.dismiss();
-        await this.feedback.alert(CADASTRO_FALHOU);
+        await this.feedback.failedRequest(error, CADASTRO_FALHOU);
         return;
       }
       await loading.dismiss();

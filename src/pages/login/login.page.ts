@@ -118,9 +118,9 @@ export class LoginPage {
       let resposta: unknown;
       try {
         resposta = await this.usuarioProvider.logar({ email: valores.email, senha: valores.senha });
-      } catch {
+      } catch (error) {
         await loading.dismiss();
-        await this.feedback.alert(LOGIN_FALHOU);
+        await this.feedback.failedRequest(error, LOGIN_FALHOU);
         return;
       }
       await loading.dismiss();
@@ -142,9 +142,9 @@ export class LoginPage {
       let usuario: Usuario;
       try {
         usuario = await this.usuarioFacebook();
-      } catch {
+      } catch (error) {
         await loading.dismiss();
-        await this.feedback.alert(FACEBOOK_FALHOU);
+        await this.feedback.failedRequest(error, FACEBOOK_FALHOU);
         return;
       }
       await this.entrar(usuario);
@@ -179,9 +179,9 @@ export class LoginPage {
     let resposta: unknown;
     try {
       resposta = await this.usuarioProvider.esquecerSenha({ email: valores.email });
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.feedback.alert(SERVIDOR_FALHOU);
+      await this.feedback.failedRequest(error, SERVIDOR_FALHOU);
       return;
     }
     await loading.dismiss();

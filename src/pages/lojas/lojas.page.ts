@@ -92,8 +92,8 @@ export class LojasPage implements OnInit {
     try {
       const pagina = await this.provider.pegarLojas(this.filtros);
       if (carga === this.carga) this.lojas.update((lojas) => [...lojas, ...pagina]);
-    } catch {
-      await this.feedback.failedRequest();
+    } catch (error) {
+      await this.feedback.failedRequest(error);
     } finally {
       await rolagem.complete();
     }
@@ -120,9 +120,9 @@ export class LojasPage implements OnInit {
     try {
       this.lojas.set(await this.provider.pegarLojas(this.filtros));
       if (rolarAoTopo) await this.content()?.scrollToTop();
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.feedback.failedRequest();
+      await this.feedback.failedRequest(error);
       return;
     }
     await loading.dismiss();

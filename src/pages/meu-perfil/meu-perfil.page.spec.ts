@@ -281,7 +281,39 @@ describe('MeuPerfilPage', () => {
           duration: 3000,
         });
         expect(store.values.get('gps')).toBe('true');
+        // Without a token there is no session on the back end to end.
         expect(api.posts).toEqual([]);
+      },
+    );
+
+    const COM_TOKEN = { ...EMAIL_USER, token: 'token-da-ana' };
+    const LOGGED_OUT = [
+      'remove id',
+      'remove facebook',
+      'remove logado',
+      'remove foto',
+      'remove nome',
+      'remove email',
+      'remove token',
+      'publish',
+      'toast Saiu com sucesso!',
+      'root RoupasPage',
+    ];
+
+    it.each<[string, () => unknown]>([
+      ['answers "sucesso"', () => 'sucesso'],
+      ['fails', () => new Error('500')],
+      ['never answers', () => new Deferred<unknown>()],
+    ])(
+      'sends the token to /sair before the keys go, and logs out the same when the back end %s',
+      async (_case, reply) => {
+        api.replies.push(reply());
+        const page = await open(COM_TOKEN);
+        await page.sair();
+        await flush();
+        expect(api.posts).toEqual([{ path: '/sair', body: {}, token: 'token-da-ana' }]);
+        expect(log.entries).toEqual(['post /sair', ...LOGGED_OUT]);
+        expect(feedback.alerts()).toEqual([]);
       },
     );
   });

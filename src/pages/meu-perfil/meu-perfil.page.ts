@@ -111,9 +111,9 @@ export class MeuPerfilPage implements OnInit {
       let resposta: unknown;
       try {
         resposta = await this.usuarioProvider.atualizar(id, corpo);
-      } catch {
+      } catch (error) {
         await loading.dismiss();
-        await this.feedback.alert(ATUALIZACAO_FALHOU);
+        await this.feedback.failedRequest(error, ATUALIZACAO_FALHOU);
         return;
       }
       await loading.dismiss();
@@ -133,6 +133,9 @@ export class MeuPerfilPage implements OnInit {
 
   async sair(): Promise<void> {
     if (this.atualizando) return;
+    // The back end ends the session too: the token is on its way before the keys go, and the
+    // reply is not waited for.
+    await this.usuarioProvider.sair();
     await this.usuarioProvider.removerUsuarioLocal();
     this.events.publish(USUARIO_MUDOU_STATUS);
     await this.feedback.toast(SAIU_COM_SUCESSO);

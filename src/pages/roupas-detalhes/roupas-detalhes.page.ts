@@ -30,7 +30,7 @@ import { ExternalOpener } from '../../platform/external-opener';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Contato, enderecoWhatsApp } from '../../services/contato';
 import { enderecoRota, estaFavoritada, precoPorLogin, vazio } from '../../services/display';
-import { Feedback, TOAST_LONG_MS } from '../../services/feedback';
+import { Feedback, TOAST_LONG_MS, type AlertSpec } from '../../services/feedback';
 import { compartilharPagina } from '../shared/compartilhar';
 import { registroDoEndereco } from '../shared/registro-do-endereco';
 import { LocalizacaoProvider } from '../../services/localizacao.provider';
@@ -48,6 +48,14 @@ registerSwiper();
 
 export const LOGIN_NECESSARIO = 'Você precisa estar logado para usar esse recurso!';
 export const SEM_LOCALIZACAO_ROTA = 'Precisamos da sua localização para mostrar a rota!';
+
+interface TextoErro {
+  subHeader?: string;
+  message?: string;
+}
+
+/** The page's error alerts: "Erro", the text, "Entendi". */
+const erro = (texto: TextoErro): AlertSpec => ({ header: 'Erro', ...texto, buttons: ['Entendi'] });
 
 /** One ad in full: photos, price, shop, description, distance, tags and its actions. */
 @Component({
@@ -155,8 +163,11 @@ export class RoupasDetalhesPage implements OnInit {
     }
     try {
       await this.provider.favoritar(roupa.id);
-    } catch {
-      await this.alertaErro({ message: 'Ocorreu um erro ao mudar status da roupa!' });
+    } catch (error) {
+      await this.feedback.failedRequest(
+        error,
+        erro({ message: 'Ocorreu um erro ao mudar status da roupa!' }),
+      );
     }
   }
 
@@ -218,9 +229,12 @@ export class RoupasDetalhesPage implements OnInit {
     let resposta: unknown;
     try {
       resposta = await this.provider.denunciar({ motivo, id_roupa: this.anuncio().id });
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.alertaErro({ message: 'Ocorreu um erro ao denunciar a roupa!' });
+      await this.feedback.failedRequest(
+        error,
+        erro({ message: 'Ocorreu um erro ao denunciar a roupa!' }),
+      );
       return;
     }
     await loading.dismiss();
@@ -257,7 +271,7 @@ export class RoupasDetalhesPage implements OnInit {
     }
   }
 
-  private alertaErro(texto: { subHeader?: string; message?: string }): Promise<void> {
-    return this.feedback.alert({ header: 'Erro', ...texto, buttons: ['Entendi'] });
+  private alertaErro(texto: TextoErro): Promise<void> {
+    return this.feedback.alert(erro(texto));
   }
 }

@@ -110,9 +110,9 @@ export class RoupasFavoritasPage implements OnInit, ViewWillEnter {
       const roupas = await this.provider.favoritos();
       this.roupas.set(roupas);
       this.status.set(roupas.length === 0 ? 'sem resultados' : 'mostrar resultados');
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.feedback.failedRequest();
+      await this.feedback.failedRequest(error);
       return;
     }
     await loading.dismiss();

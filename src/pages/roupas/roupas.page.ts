@@ -121,8 +121,8 @@ export class RoupasPage implements OnInit {
     try {
       const bloco = await this.provider.pegarRoupas(this.filtros);
       if (carga === this.carga) this.roupas.update((roupas) => [...roupas, ...bloco]);
-    } catch {
-      await this.feedback.failedRequest();
+    } catch (error) {
+      await this.feedback.failedRequest(error);
     } finally {
       await rolagem.complete();
     }
@@ -166,9 +166,9 @@ export class RoupasPage implements OnInit {
       this.roupas.set(roupas);
       this.semResultados.set(roupas.length === 0);
       if (rolarAoTopo) await this.content()?.scrollToTop();
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.feedback.failedRequest();
+      await this.feedback.failedRequest(error);
       return;
     }
     await loading.dismiss();

@@ -20,10 +20,10 @@ export async function registroDoEndereco<T extends object>(
   let registro: T | null;
   try {
     registro = ID_REGISTRO.test(id) ? await pedir(id) : null;
-  } catch {
+  } catch (error) {
     await loading.dismiss();
     await navigation.back();
-    await feedback.failedRequest();
+    await feedback.failedRequest(error);
     return null;
   }
   await loading.dismiss();

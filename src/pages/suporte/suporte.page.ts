@@ -119,9 +119,9 @@ export class SuportePage implements OnInit {
           assunto: valores.assunto,
           mensagem: valores.mensagem,
         });
-      } catch {
+      } catch (error) {
         await loading.dismiss();
-        await this.feedback.failedRequest();
+        await this.feedback.failedRequest(error);
         return;
       }
       await loading.dismiss();

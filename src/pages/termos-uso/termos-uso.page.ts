@@ -32,9 +32,9 @@ export class TermosUsoPage implements OnInit {
     let termos: string;
     try {
       termos = await this.provider.pegarTermos();
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      await this.feedback.failedRequest();
+      await this.feedback.failedRequest(error);
       return;
     }
     this.termosCondicoes.set(this.seguro(termos));
