@@ -63,7 +63,8 @@ parts.push(['back end', vitestCounts(serverFile, serverOk)]);
 
 if (
   run('Production build', 'ng', ['build']) &&
-  run('Pre-compressed copies', 'node', ['scripts/compress-build.mjs'])
+  run('Pre-compressed copies', 'node', ['scripts/compress-build.mjs']) &&
+  run('Server build', 'node', ['scripts/build-server.mjs'])
 ) {
   const e2eOk = run('End-to-end tests', 'playwright', ['test']);
   parts.push(['end-to-end', playwrightCounts(resolve(results, 'e2e.json'), e2eOk)]);

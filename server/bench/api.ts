@@ -21,6 +21,9 @@ import { seed } from '../seed.js';
  * resident memory and the core count.
  *   npm run bench:api [-- --requests 20000] [--threads N] [--db path]
  * --threads: read threads of the server (default: as the server picks for this machine). --db: use (or create once) this database instead of a fresh one.
+ * npm run bench:api compiles the server first and measures it as production runs it: plain
+ * JavaScript (dist/server). Run from the sources (tsx server/bench/api.ts), it measures the
+ * sources through tsx.
  */
 
 const CONNECTIONS = 50;
@@ -39,8 +42,12 @@ const WARM_UP = 1_000;
 /** A scenario stops early after this long, whatever is left of its requests. */
 const TIME_LIMIT_MS = 60_000;
 
-const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const SERVER_SCRIPT = fileURLToPath(new URL('./server-process.ts', import.meta.url));
+/** Compiled, this module is dist/server/bench/api.js; otherwise server/bench/api.ts. */
+const COMPILED = !import.meta.url.endsWith('.ts');
+const REPO_ROOT = fileURLToPath(new URL(COMPILED ? '../../..' : '../..', import.meta.url));
+const SERVER_SCRIPT = fileURLToPath(
+  new URL(COMPILED ? './server-process.js' : './server-process.ts', import.meta.url),
+);
 
 interface Scenario {
   name: string;
@@ -196,7 +203,13 @@ function startServer(
   dbPath: string,
   dataDir: string,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const args = ['--import', 'tsx', SERVER_SCRIPT, dbPath, dataDir, String(READ_THREADS)];
+  const args = [
+    ...(COMPILED ? [] : ['--import', 'tsx']),
+    SERVER_SCRIPT,
+    dbPath,
+    dataDir,
+    String(READ_THREADS),
+  ];
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -208,9 +221,12 @@ function startServer(
     );
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
     if (!child.stdout) return reject(new Error('no output from the server'));
-    createInterface({ input: child.stdout }).once('line', (line) => {
+    // The line that gives the port; anything else the server prints is read and dropped.
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const match = /^\{"port":(\d+)\}$/.exec(line);
+      if (!match) return;
       clearTimeout(timer);
-      resolve({ child, port: (JSON.parse(line) as { port: number }).port });
+      resolve({ child, port: Number(match[1]) });
     });
   });
 }
@@ -235,8 +251,8 @@ async function main(): Promise<void> {
     child = server.child;
     const pid = child.pid ?? 0;
     console.log(
-      `Server pid ${pid} on port ${server.port} with ${READ_THREADS} read threads; ` +
-        `${CONNECTIONS} connections\n`,
+      `Server pid ${pid} on port ${server.port} with ${READ_THREADS} read threads, ` +
+        `${COMPILED ? 'compiled' : 'from the sources through tsx'}; ${CONNECTIONS} connections\n`,
     );
 
     for (const scenario of SCENARIOS) {

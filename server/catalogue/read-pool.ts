@@ -1,5 +1,4 @@
 import { Worker } from 'node:worker_threads';
-import { readWorkerEntry } from './read-worker-entry.js';
 import type { CatalogueReader, ReadRequest } from './reader.js';
 import type { ReadAnswer, ReadTask, ReadWorkerData } from './read-worker.js';
 
@@ -14,18 +13,31 @@ interface Slot {
 }
 
 /**
+ * The script a read thread starts from. Compiled (dist/server), the worker's compiled module
+ * beside this one: the threads run plain JavaScript, as the server does. From the sources
+ * (development and tests), a small script that registers tsx in the thread before it loads the
+ * worker's source: tsx is a development tool, and production never takes this path.
+ */
+const WORKER_ENTRY = import.meta.url.endsWith('.ts')
+  ? new URL('./read-worker-boot.mjs', import.meta.url)
+  : new URL('./read-worker.js', import.meta.url);
+
+/**
  * Spreads list reads over worker threads, each with its own read-only SQLite connection, so
  * that searches run on several cores while the request thread only parses and sends.
- * A thread that dies fails its pending reads and is replaced.
+ * A read that fails rejects alone. A thread that dies fails the reads it was given and is
+ * replaced.
  */
 export class ReadPool implements CatalogueReader {
   private readonly slots: Slot[] = [];
   private nextId = 1;
   private started = false;
   private closing = false;
+  /** While closing: called once the last read given out is answered. */
+  private drained: (() => void) | undefined;
+  private closed: Promise<void> | undefined;
 
   private constructor(
-    private readonly entry: URL,
     private readonly data: ReadWorkerData,
     size: number,
   ) {
@@ -34,7 +46,7 @@ export class ReadPool implements CatalogueReader {
 
   /** Starts `size` threads and waits until each has opened the database. */
   static async start(size: number, data: ReadWorkerData): Promise<ReadPool> {
-    const pool = new ReadPool(await readWorkerEntry(), data, size);
+    const pool = new ReadPool(data, size);
     try {
       await Promise.all(pool.slots.map((slot) => ReadPool.ready(slot.worker)));
       pool.started = true;
@@ -62,8 +74,13 @@ export class ReadPool implements CatalogueReader {
     });
   }
 
+  /** The threads as they are now; one that stops is replaced by a new one. */
+  get threads(): readonly Worker[] {
+    return this.slots.map((slot) => slot.worker);
+  }
+
   private spawn(): Slot {
-    const worker = new Worker(this.entry, {
+    const worker = new Worker(WORKER_ENTRY, {
       workerData: this.data,
       execArgv: [],
       // A read allocates little and briefly; a small young generation keeps each thread lean.
@@ -83,6 +100,7 @@ export class ReadPool implements CatalogueReader {
         const { buffer, byteOffset, byteLength } = answer.json;
         pending.resolve(Buffer.from(buffer, byteOffset, byteLength));
       }
+      if (this.drained) this.checkDrained();
     });
     worker.on('error', (error) => this.fail(slot, error));
     worker.on('exit', (code) => {
@@ -96,6 +114,13 @@ export class ReadPool implements CatalogueReader {
   private fail(slot: Slot, error: Error): void {
     for (const pending of slot.pending.values()) pending.reject(error);
     slot.pending.clear();
+    if (this.drained) this.checkDrained();
+  }
+
+  private checkDrained(): void {
+    if (this.slots.some((slot) => slot.pending.size > 0)) return;
+    this.drained?.();
+    this.drained = undefined;
   }
 
   read(request: ReadRequest): Promise<string | Buffer> {
@@ -109,13 +134,23 @@ export class ReadPool implements CatalogueReader {
     const chosen = slot;
     const task: ReadTask = { id: this.nextId++, request };
     return new Promise((resolve, reject) => {
-      chosen.pending.set(task.id, { resolve, reject });
+      // Posted first: a request that cannot be sent leaves nothing waiting for an answer.
       chosen.worker.postMessage(task);
+      chosen.pending.set(task.id, { resolve, reject });
     });
   }
 
-  async close(): Promise<void> {
+  /** Lets the reads already given out be answered, then stops the threads. */
+  close(): Promise<void> {
+    this.closed ??= this.stop();
+    return this.closed;
+  }
+
+  private async stop(): Promise<void> {
     this.closing = true;
+    if (this.slots.some((slot) => slot.pending.size > 0)) {
+      await new Promise<void>((resolve) => (this.drained = resolve));
+    }
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 }

@@ -33,10 +33,17 @@ const repository = new CatalogueRepository(db);
 
 const encoder = new TextEncoder();
 
+/** The reply body of one read; what it throws fails that read, never the thread. */
+function answer(request: ReadRequest): string {
+  const json: unknown = answerRead(repository, request);
+  if (typeof json !== 'string') throw new Error('not a catalogue read');
+  return json;
+}
+
 port.on('message', (task: ReadTask) => {
   let json: string;
   try {
-    json = answerRead(repository, task.request);
+    json = answer(task.request);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     port.postMessage({ id: task.id, error: message } satisfies ReadAnswer);

@@ -1,11 +1,24 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { CatalogueWriter } from '../catalogue/repository.js';
+import { ReadPool } from '../catalogue/read-pool.js';
+import { InlineReader, type ReadRequest } from '../catalogue/reader.js';
+import type { FavouriteOrder } from '../catalogue/records.js';
+import { CatalogueRepository, CatalogueWriter } from '../catalogue/repository.js';
+import { openDatabase, type Db } from '../db/database.js';
 import type { FastifyInstance } from 'fastify';
+import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { trustSentId } from '../identity.js';
 import { seed } from '../seed.js';
-import { TEST_KEY, adsBody, postJson, shopsBody, startServer, type TestServer } from './helpers.js';
+import {
+  TEST_KEY,
+  adsBody,
+  postJson,
+  shopsBody,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './helpers.js';
 
 /** Reads on worker threads answer exactly as reads on the request thread. */
 
@@ -95,5 +108,119 @@ describe('read threads', () => {
     });
     const found = await postJson(threaded, '/api/roupas', adsBody({ busca: 'quimono' }));
     expect(found.json<{ id: number }[]>().map((r) => r.id)).toEqual([added]);
+  });
+});
+
+describe('the read pool', () => {
+  const dir = tempDir();
+  const dbPath = join(dir, 'pool.db');
+  const data = { dbPath, cacheKiB: 1024 };
+  let db: Db;
+  let inline: InlineReader;
+
+  const origin = { lat: DEMO_POSITION.lat, lon: DEMO_POSITION.lon };
+  // Ten shops with all of their ads: a reply of several hundred KB.
+  const shops: ReadRequest = {
+    kind: 'shops',
+    query: { words: [], skip: 0, order: 'distancia', origin, userId: null },
+  };
+  const oneAd = (adId: number): ReadRequest => ({ kind: 'ad', adId, origin, userId: null });
+  const failing: ReadRequest = {
+    kind: 'favourites',
+    userId: 1,
+    origin,
+    order: 'nonsense' as FavouriteOrder,
+  };
+  const unknownKind = { kind: 'everything' } as unknown as ReadRequest;
+  const expected = (request: ReadRequest) => inline.read(request);
+
+  beforeAll(() => {
+    db = openDatabase(dbPath);
+    seed(db, { lojas: 12, roupas: 900, seed: 5 });
+    inline = new InlineReader(new CatalogueRepository(db));
+  });
+
+  afterAll(() => db.close());
+
+  it('hands small replies over as text and large ones as bytes, as the request thread reads', async () => {
+    const pool = await ReadPool.start(2, data);
+    try {
+      const [small, large] = await Promise.all([pool.read(oneAd(3)), pool.read(shops)]);
+      expect(small).toBe(await expected(oneAd(3)));
+      expect(Buffer.isBuffer(large)).toBe(true);
+      expect(large.length).toBeGreaterThan(64 * 1024);
+      expect(large.toString('utf8')).toBe(await expected(shops));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('rejects a read that fails, and only that one; the thread reads on', async () => {
+    const pool = await ReadPool.start(1, data);
+    try {
+      const settled = await Promise.allSettled([
+        pool.read(oneAd(1)),
+        pool.read(failing),
+        pool.read(oneAd(2)),
+        pool.read(unknownKind),
+        pool.read(shops),
+      ]);
+      const [first, failed, second, unknown, large] = settled;
+      expect(first).toEqual({ status: 'fulfilled', value: await expected(oneAd(1)) });
+      expect(second).toEqual({ status: 'fulfilled', value: await expected(oneAd(2)) });
+      expect(large?.status === 'fulfilled' && large.value.toString()).toBe(await expected(shops));
+      for (const outcome of [failed, unknown]) {
+        expect(outcome?.status).toBe('rejected');
+        expect(outcome?.status === 'rejected' && String(outcome.reason)).toMatch(/read failed/);
+      }
+      expect(unknown?.status === 'rejected' && String(unknown.reason)).toMatch(
+        /not a catalogue read/,
+      );
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails the reads of a thread that stops, replaces it and reads on with the others', async () => {
+    const pool = await ReadPool.start(2, data);
+    try {
+      const [stopping, staying] = pool.threads;
+      void stopping?.terminate();
+      const ids = [1, 2, 3, 4, 5, 6];
+      const answers = await Promise.all(ids.map((id) => expected(oneAd(id))));
+      const settled = await Promise.allSettled(ids.map((id) => pool.read(oneAd(id))));
+      for (const [n, outcome] of settled.entries()) {
+        if (outcome.status === 'fulfilled') expect(outcome.value).toBe(answers[n]);
+        else expect(String(outcome.reason)).toMatch(/read thread stopped/);
+      }
+      expect(settled.some((outcome) => outcome.status === 'rejected')).toBe(true);
+      expect(settled.some((outcome) => outcome.status === 'fulfilled')).toBe(true);
+
+      expect(pool.threads).toHaveLength(2);
+      expect(pool.threads).toContain(staying);
+      expect(pool.threads).not.toContain(stopping);
+      expect(await Promise.all(ids.map((id) => pool.read(oneAd(id))))).toEqual(answers);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answers the reads given out before it closes, refuses later ones, then stops', async () => {
+    const pool = await ReadPool.start(1, data);
+    const reads = [pool.read(shops), pool.read(oneAd(4))];
+    const closing = pool.close();
+    await expect(pool.read(oneAd(5))).rejects.toThrow('the read pool is closed');
+    const [large, small] = await Promise.all(reads);
+    expect(large?.toString()).toBe(await expected(shops));
+    expect(small).toBe(await expected(oneAd(4)));
+    await closing;
+    // A thread that has stopped has no id any more.
+    expect(pool.threads.map((thread) => thread.threadId)).toEqual([-1]);
+  });
+
+  it('does not start when a thread cannot open the database', async () => {
+    await expect(
+      ReadPool.start(2, { dbPath: join(dir, 'missing.db'), cacheKiB: 1024 }),
+    ).rejects.toThrow();
   });
 });
