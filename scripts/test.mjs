@@ -66,6 +66,8 @@ if (
   run('Pre-compressed copies', 'node', ['scripts/compress-build.mjs']) &&
   run('Server build', 'node', ['scripts/build-server.mjs'])
 ) {
+  // The end-to-end tests run the compiled server, as production does.
+  process.env.E2E_SERVER = 'dist';
   const e2eOk = run('End-to-end tests', 'playwright', ['test']);
   parts.push(['end-to-end', playwrightCounts(resolve(results, 'e2e.json'), e2eOk)]);
 } else {

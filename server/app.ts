@@ -6,17 +6,29 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ReadPool } from './catalogue/read-pool.js';
 import { InlineReader, type CatalogueReader } from './catalogue/reader.js';
 import { CatalogueRepository } from './catalogue/repository.js';
-import { openDatabase } from './db/database.js';
+import { DatabaseFile, checkpointAndClose, openDatabase, type Db } from './db/database.js';
 import { setUpAccounts, type AccountSettings } from './accounts/setup.js';
+import { refuseWritesWithoutFile } from './http/database-guard.js';
+import { limitJsonDepth } from './http/json-body.js';
+import {
+  applyLimits,
+  resolveLimits,
+  serverLimitOptions,
+  type RequestLimits,
+} from './http/limits.js';
+import { DEFAULT_LOG_LEVEL, loggerOptions, type LogLevel } from './http/logging.js';
 import { sessionResolver, type RequesterResolver } from './identity.js';
 import { writeFixedImages } from './pictures/files.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { corsRoutes } from './routes/cors.js';
 import { compression, securityHeaders } from './routes/delivery.js';
 import { geocodingRoutes } from './routes/geocoding.js';
+import { healthRoutes } from './routes/health.js';
 import { DEFAULT_PUBLIC_ROOT, configRoute, siteFiles } from './routes/site.js';
 
-export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const REPO_ROOT = fileURLToPath(
+  new URL(import.meta.url.endsWith('.ts') ? '..' : '../..', import.meta.url),
+);
 
 /** Page cache of each read thread's connection: the hot search pages fit well within it. */
 const READ_CACHE_KIB = 4_000;
@@ -29,7 +41,7 @@ export function defaultReadThreads(): number {
   return Math.min(6, Math.max(1, availableParallelism() - 2));
 }
 
-export interface ServerOptions extends AccountSettings {
+export interface ServerOptions extends AccountSettings, RequestLimits {
   /** SQLite file; created and migrated when needed. */
   dbPath: string;
   /** The built app, served at "/". Default: `<repo>/www`. */
@@ -56,12 +68,21 @@ export interface ServerOptions extends AccountSettings {
    * Facebook's demo profiles under /dev/. Default: on; off in production.
    */
   standIns?: boolean;
-  /** Fastify's request log on standard output. Default: off. */
+  /**
+   * Fastify's JSON request log, on standard output: its level, 'silent' for no log at all.
+   * Default: 'info' (every request as it comes and as it is answered, failures with their stack).
+   */
+  logLevel?: LogLevel;
+  /** false turns the request log off, whatever `logLevel` says. Default: on. */
   logger?: boolean;
-  /** Where the request log goes instead of standard output (turns the log on). */
+  /** Where the request log goes instead of standard output. */
   logStream?: { write(line: string): void };
-  /** Trust X-Forwarded-* headers (behind a proxy), for the addresses in config.json. */
-  trustProxy?: boolean;
+  /**
+   * Who may tell the client's address and scheme in X-Forwarded-* headers: nobody (the
+   * default), a number of proxy hops in front, or the proxies' addresses. Rate limits key on
+   * the client's address this gives.
+   */
+  trustProxy?: boolean | number | string[];
   /**
    * Who a catalogue request acts for. Default: the user id that the request carries, when the
    * request also carries a live session token of that user.
@@ -76,39 +97,62 @@ export interface ServerOptions extends AccountSettings {
   readThreads?: number;
 }
 
-/** Session tokens and passwords never reach the log: headers that carry them are blanked. */
-function loggerOptions(stream?: { write(line: string): void }) {
-  return {
-    level: 'info',
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'req.body',
-        'res.headers["set-cookie"]',
-      ],
-      censor: '[redacted]',
-    },
-    ...(stream ? { stream } : {}),
-  };
+/** A number of hops as the function Fastify takes: trust the first `hops` addresses. */
+function trustedProxies(
+  trust: boolean | number | string[] | undefined,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust ?? false;
+  return (_address, hop) => hop < trust;
+}
+
+/**
+ * Closes the server's connection; while the file is still the one opened, after folding the
+ * write-ahead log into it, so that a stopped server leaves a single consistent file.
+ */
+function closeDatabase(app: FastifyInstance, db: Db, dbFile: DatabaseFile | null): void {
+  if (dbFile === null || dbFile.state() !== 'present') {
+    // A file removed or replaced is not ours to write into any more; one in memory has no log.
+    db.close();
+    return;
+  }
+  try {
+    if (!checkpointAndClose(db)) {
+      app.log.warn('a reader kept part of the write-ahead log from the database file');
+    }
+  } catch (error) {
+    app.log.error({ err: error }, 'the write-ahead log could not be folded into the database');
+  }
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const limits = resolveLimits(options);
+  const logLevel = options.logger === false ? 'silent' : (options.logLevel ?? DEFAULT_LOG_LEVEL);
   const readThreads = options.readThreads ?? 0;
   // With read threads, the server's own connection only writes and checks a few rows.
   const cacheKiB = options.cacheKiB ?? (readThreads > 0 ? READ_CACHE_KIB : 16_000);
   const db = openDatabase(options.dbPath, { cacheKiB });
   const dataDir = options.dataDir ?? dirname(options.dbPath);
   const app = Fastify({
-    logger: options.logger || options.logStream ? loggerOptions(options.logStream) : false,
-    trustProxy: options.trustProxy ?? false,
+    logger: logLevel === 'silent' ? false : loggerOptions(logLevel, options.logStream),
+    trustProxy: trustedProxies(options.trustProxy),
     // A text where a number belongs is a mistake of the caller, not something to coerce.
     ajv: { customOptions: { coerceTypes: false } },
+    ...serverLimitOptions(limits),
   });
+  const dbFile =
+    options.dbPath === ':memory:'
+      ? null
+      : new DatabaseFile(options.dbPath, (state) => {
+          app.log.error(
+            { dbPath: options.dbPath, state },
+            `the database file was ${state} while the server ran: writes are refused, and /ready ` +
+              'answers 503, until the server is restarted on the right file',
+          );
+        });
   let reader: CatalogueReader | undefined;
   app.addHook('onClose', async () => {
     await reader?.close();
-    db.close();
+    closeDatabase(app, db, dbFile);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -117,7 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.error({ err: error }, 'request failed');
       return reply.code(statusCode).send({
         statusCode,
-        error: 'Internal Server Error',
+        error: STATUS_CODES[statusCode] ?? 'Internal Server Error',
         message: 'the server could not answer this request',
       });
     }
@@ -128,6 +172,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       message: error.message,
     });
   });
+  // Before any route, so that every route gets the depth check and its body limit.
+  limitJsonDepth(app, limits.maxJsonDepth);
+  applyLimits(app, limits);
+  if (dbFile) refuseWritesWithoutFile(app, dbFile);
 
   const standIns = options.standIns ?? true;
   const site = {
@@ -145,6 +193,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       facebookAppId: site.facebookAppId,
       geocodingRoot: options.geocodingRoot,
     });
+    // Before the compression and the site's files: plain JSON, whatever else is registered.
+    healthRoutes(app, { db, dbFile, picturesDir: join(dataDir, 'img') });
     await writeFixedImages(dataDir);
     // The files before the compression, which applies to the routes registered after it.
     await siteFiles(app, site);

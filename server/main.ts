@@ -18,7 +18,8 @@ import { SettingsError, readSettings, type Settings } from './settings.js';
  *   production), FACEBOOK_APP_ID with FACEBOOK_APP_SECRET, TRUST_PROXY (off; hops or proxy
  *   addresses), SEED_DEMO, SEED_LOJAS (40; 0: no shops), SEED_ROUPAS (300), SEED (42),
  *   DEMO_PASSWORD (demo1234), READ_THREADS (the cores left after two, at most 6),
- *   WRITE_CONFIG (0: do not write WWW_DIR/config.json), LOG (1: request log)
+ *   WRITE_CONFIG (0: do not write WWW_DIR/config.json), LOG_LEVEL (info; silent: no request
+ *   log), REQUEST_TIMEOUT_MS and HEADERS_TIMEOUT_MS (30000), MAX_CONNECTIONS (1024)
  * Accounts (see accounts/settings.ts): SESSION_DAYS, RATE_LIMIT_MAX, RATE_LIMIT_WINDOW_MS,
  *   FACEBOOK_DEV_SECRET, SMTP_URL, MAIL_FROM, SUPPORT_EMAIL, TERMS_FILE
  */
@@ -105,7 +106,10 @@ async function main(): Promise<void> {
     facebookAppId: settings.facebookAppId,
     standIns: settings.standIns,
     trustProxy: settings.trustProxy,
-    logger: process.env['LOG'] === '1',
+    logLevel: settings.logLevel,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    maxConnections: settings.maxConnections,
     readThreads: settings.readThreads ?? defaultReadThreads(),
   });
   stopOnSignals(app, mailer);

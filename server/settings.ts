@@ -2,6 +2,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { demoPassword } from './accounts/demo.js';
 import { accountSettingsFromEnv } from './accounts/settings.js';
 import type { AccountSettings } from './accounts/setup.js';
+import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './http/logging.js';
 import { DEVELOPMENT_GEOCODING_KEY } from './routes/geocoding.js';
 
 /**
@@ -45,6 +46,10 @@ export interface Settings {
   demoPassword: string;
   readThreads?: number;
   writeConfig: boolean;
+  logLevel: LogLevel;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  maxConnections: number;
   accounts: AccountSettings;
 }
 
@@ -189,6 +194,21 @@ export function readSettings(
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
   const readThreads = text(env, 'READ_THREADS');
+  const logLevel = text(env, 'LOG_LEVEL') ?? DEFAULT_LOG_LEVEL;
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(
+      `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`,
+    );
+  }
+  const requestTimeoutMs = wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000);
+  const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_MS', 30_000);
+  if (requestTimeoutMs < 1000 || headersTimeoutMs < 1000 || headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(
+      "REQUEST_TIMEOUT_MS and HEADERS_TIMEOUT_MS must be at least 1000, the headers' at most the request's",
+    );
+  }
+  const maxConnections = wholeNumber(env, 'MAX_CONNECTIONS', 1024);
+  if (maxConnections < 1) throw new SettingsError('MAX_CONNECTIONS must be at least 1');
 
   return {
     production,
@@ -208,6 +228,10 @@ export function readSettings(
     demoPassword: demoPassword(env),
     ...(readThreads === undefined ? {} : { readThreads: wholeNumber(env, 'READ_THREADS', 0) }),
     writeConfig: flag(env, 'WRITE_CONFIG') ?? true,
+    logLevel: logLevel as LogLevel,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    maxConnections,
     accounts,
   };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -87,4 +87,60 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
+}
+
+/** What became of a database file since it was opened. */
+export type FileState = 'present' | 'removed' | 'replaced';
+
+/**
+ * Watches that the file behind a connection is still the one opened. SQLite keeps writing to
+ * the file it opened even after that file was deleted or another was put in its place, so
+ * without this check the server would go on acknowledging writes that nobody will ever read.
+ * A file is the same while its device and inode are; checking costs one `stat`.
+ */
+export class DatabaseFile {
+  private readonly dev: number;
+  private readonly ino: number;
+  private lost = false;
+
+  /** `path`: the file as the connection opened it (not ":memory:"). */
+  constructor(
+    readonly path: string,
+    /** Told once, when the file is first found removed or replaced. */
+    private readonly onLost?: (state: Exclude<FileState, 'present'>) => void,
+  ) {
+    const stats = statSync(path);
+    this.dev = stats.dev;
+    this.ino = stats.ino;
+  }
+
+  state(): FileState {
+    const stats = statSync(this.path, { throwIfNoEntry: false });
+    const state: FileState =
+      stats === undefined
+        ? 'removed'
+        : stats.dev === this.dev && stats.ino === this.ino
+          ? 'present'
+          : 'replaced';
+    if (state !== 'present' && !this.lost) {
+      this.lost = true;
+      this.onLost?.(state);
+    }
+    return state;
+  }
+}
+
+/**
+ * Folds the write-ahead log into the database file (and empties the log), then closes the
+ * connection, so that a stopped server leaves one file that holds everything. Returns false
+ * when another connection's read kept part of the log from being folded in; the file is
+ * consistent either way, and the rest follows at the next open.
+ */
+export function checkpointAndClose(db: Db): boolean {
+  try {
+    const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    return result?.busy === 0;
+  } finally {
+    db.close();
+  }
 }

@@ -38,6 +38,8 @@ export async function startServer(
     dbPath,
     wwwDir: join(dir, 'www'),
     geocodingKey: TEST_KEY,
+    // Quiet unless a test reads the log.
+    ...(options.logStream === undefined && options.logLevel === undefined ? { logger: false } : {}),
     ...options,
   });
   afterAll(async () => {

@@ -30,6 +30,10 @@ describe('readSettings', () => {
       dbPath: '/srv/roupas/.data/app.db',
       dataDir: '/srv/roupas/.data',
       wwwDir: '/repo/www',
+      logLevel: 'info',
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 30_000,
+      maxConnections: 1024,
     });
     expect(settings.geocodingRoot).toBeUndefined();
   });
@@ -98,6 +102,13 @@ describe('readSettings', () => {
     ['a negative seed count', { SEED_LOJAS: '-1' }, /^SEED_LOJAS must be a whole number/],
     ['a flag that is neither 1 nor 0', { SEED_DEMO: 'sim' }, /^SEED_DEMO must be 1 or 0/],
     ['a bad session lifetime', { SESSION_DAYS: '0' }, /SESSION_DAYS/],
+    ['an unknown log level', { LOG_LEVEL: 'verbose' }, /^LOG_LEVEL must be one of/],
+    [
+      'headers given longer than the request',
+      { HEADERS_TIMEOUT_MS: '60000' },
+      /HEADERS_TIMEOUT_MS/,
+    ],
+    ['no connection at all', { MAX_CONNECTIONS: '0' }, /^MAX_CONNECTIONS must be at least 1/],
   ])('refuses %s with one line naming the setting', (_name, env, message) => {
     let error: unknown;
     try {
