@@ -93,3 +93,25 @@ test('"Sair" on the profile page ends the session on the back end too', async ({
   });
   expect(update.status()).toBe(401);
 });
+
+test('a session ended before the start: the clothing list says so at once', async ({
+  page,
+  request,
+}) => {
+  const user = await registerUser(request, 'Bia Prado');
+  const ended = await request.post('/api/sair', { headers: bearer(user.token), data: {} });
+  expect(await ended.json()).toBe('sucesso');
+  await loggedInAs(page, user);
+  await page.goto('/');
+
+  const alert = alertWith(page, SESSAO_EXPIRADA);
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Entendi' }).click();
+  await expect(alert).toBeHidden();
+  const header = await openMenuHeader(page);
+  await expect(header).toContainText('Olá, visitante');
+  // The list again, now as a visitor: full prices and the visitor's notice.
+  await page.locator('ion-menu ion-item', { hasText: 'Roupas' }).click();
+  await expect(page.locator('app-roupas app-roupa-item').first()).toBeVisible();
+  await expect(page.getByText('O desconto só aparece se estiver logado')).toBeVisible();
+});

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { sessionUser, type SessionLookup } from './accounts/bearer.js';
+import { bearerToken, sessionUser, type SessionLookup } from './accounts/bearer.js';
 import { HttpError } from './http-error.js';
 
 /** A user id as the app sends it: the stored text, a number, or null for a visitor. */
@@ -41,14 +41,16 @@ export const trustSentId: RequesterResolver = (_request, claimed, access) => {
 
 /**
  * The rule with sessions: the request acts for the id it carries only when it also carries a
- * live session token of that account ("Authorization: Bearer <token>"). Otherwise a list is
- * served as to a visitor, and an action that belongs to a user is refused with 401.
+ * live session token of that account ("Authorization: Bearer <token>"). Without a token a
+ * list is served as to a visitor. A token that proves nothing (ended, revoked, another
+ * account's) is refused with 401 even on a list, so that the app learns at once that its
+ * session is over; so is an action that belongs to a user without one.
  */
 export function sessionResolver(sessions: SessionLookup): RequesterResolver {
   return (request, claimed, access) => {
     const id = parseUserId(claimed);
     const proven = id !== null && sessionUser(request, sessions) === id ? id : null;
-    if (proven === null && access === 'user-required') {
+    if (proven === null && (access === 'user-required' || bearerToken(request) !== null)) {
       throw new HttpError(401, 'this action needs the session token of the user it names');
     }
     return proven;

@@ -4,19 +4,45 @@ import type { Point } from '../geo/distance.js';
 import { PAGE_SIZE, type AdOrder, type Range } from './records.js';
 
 /**
- * The ordering facts of every ad (shop, price to pay, discount, creation time) and every shop
+ * The ordering facts of every ad (shop, both prices, discount, creation time) and every shop
  * (position as a unit vector), held in typed arrays. A search asks SQLite's full-text index
  * only for the matching ids; filtering by the ranges and ordering them happens here, about ten
  * times faster than joining and sorting thousands of rows in SQL. The arrays are reloaded when
  * catalogue version moves (triggers bump it on every change to ads, shops or tags).
  */
 
+/**
+ * The price that orders and filters the ads: the one the requester is shown. A visitor sees the
+ * full price (`preco`), a signed-in user the price to pay after the discount (`preco_real`).
+ */
+export type PriceShown = 'preco' | 'preco_real';
+
 export interface RankQuery {
   order: AdOrder;
   discount: Range;
+  /** On the price shown. */
   price: Range;
   origin: Point;
   skip: number;
+  priceShown: PriceShown;
+}
+
+/** One price of every ad, by slot. */
+interface PriceColumn {
+  bySlot: Float64Array;
+  /** Every ad slot, cheapest first (ties: lower id first); sorted when first walked. */
+  ascending?: Int32Array;
+}
+
+/** The ad slots of a price column, cheapest first, sorted once per snapshot. */
+function cheapestFirst(column: PriceColumn): Int32Array {
+  if (!column.ascending) {
+    const price = column.bySlot;
+    column.ascending = new Int32Array(price.length)
+      .map((_, k) => k)
+      .sort((a, b) => (price[a] as number) - (price[b] as number) || a - b);
+  }
+  return column.ascending;
 }
 
 interface Snapshot {
@@ -24,7 +50,7 @@ interface Snapshot {
   /** Ad ids in ascending order; an ad's slot is its index here. */
   adIds: Int32Array;
   adShop: Int32Array;
-  adPrice: Float64Array;
+  prices: Record<PriceShown, PriceColumn>;
   adDiscount: Float64Array;
   adCreated: Float64Array;
   /** Shop slots ascending by shop id, with their unit vectors. */
@@ -35,12 +61,11 @@ interface Snapshot {
   /** The ad slots of shop slot s are shopAds[shopStart[s] .. shopStart[s + 1]), ascending. */
   shopStart: Int32Array;
   shopAds: Int32Array;
-  /** Every ad slot, newest first (ties: higher id first), and cheapest first (ties: lower id). */
+  /** Every ad slot, newest first (ties: higher id first). */
   byCreatedDesc: Int32Array;
-  byPriceAsc: Int32Array;
 }
 
-type AdFacetRow = [number, number, number, number, string];
+type AdFacetRow = [number, number, number, number, number, string];
 type ShopVectorRow = [number, number, number, number];
 
 /** Slot of `id` in the ascending `ids`, or -1. */
@@ -119,7 +144,7 @@ export class AdRanking {
   constructor(db: Db) {
     this.ads = db
       .prepare<[], AdFacetRow>(
-        'SELECT id, shop_id, preco_real, porcentagem_desconto, created_at ' +
+        'SELECT id, shop_id, preco, preco_real, porcentagem_desconto, created_at ' +
           'FROM ads INDEXED BY ads_ranking ORDER BY id',
       )
       .raw();
@@ -138,11 +163,13 @@ export class AdRanking {
    */
   rank(matches: Int32Array | null, query: RankQuery, version: number): number[] {
     const snap = this.current(version);
+    const prices = snap.prices[query.priceShown];
+    const adPrice = prices.bySlot;
     const { lower: discountMin, upper: discountMax } = query.discount;
     const { lower: priceMin, upper: priceMax } = query.price;
     const inRanges = (slot: number) => {
       const discount = snap.adDiscount[slot] as number;
-      const price = snap.adPrice[slot] as number;
+      const price = adPrice[slot] as number;
       return (
         discount >= discountMin && discount <= discountMax && price >= priceMin && price <= priceMax
       );
@@ -154,7 +181,7 @@ export class AdRanking {
     if (matches === null) {
       if (query.order === 'distancia') return toIds(this.nearestShopsFirst(snap, query, inRanges));
       // The whole table in a stored order: walk it until the block is full.
-      const walk = query.order === 'created_at DESC' ? snap.byCreatedDesc : snap.byPriceAsc;
+      const walk = query.order === 'created_at DESC' ? snap.byCreatedDesc : cheapestFirst(prices);
       const descending = query.order === 'preco_calculo DESC';
       const slots: number[] = [];
       const n = walk.length;
@@ -202,18 +229,22 @@ export class AdRanking {
           const cb = snap.adCreated[b] as number;
           return ca !== cb ? ca > cb : (ids[a] as number) > (ids[b] as number);
         };
-      case 'preco_calculo DESC':
+      case 'preco_calculo DESC': {
+        const price = snap.prices[query.priceShown].bySlot;
         return (a, b) => {
-          const pa = snap.adPrice[a] as number;
-          const pb = snap.adPrice[b] as number;
+          const pa = price[a] as number;
+          const pb = price[b] as number;
           return pa !== pb ? pa > pb : (ids[a] as number) > (ids[b] as number);
         };
-      case 'preco_calculo ASC':
+      }
+      case 'preco_calculo ASC': {
+        const price = snap.prices[query.priceShown].bySlot;
         return (a, b) => {
-          const pa = snap.adPrice[a] as number;
-          const pb = snap.adPrice[b] as number;
+          const pa = price[a] as number;
+          const pb = price[b] as number;
           return pa !== pb ? pa < pb : (ids[a] as number) < (ids[b] as number);
         };
+      }
     }
   }
 
@@ -268,17 +299,19 @@ export class AdRanking {
     const n = this.count('ads');
     const adIds = new Int32Array(n);
     const adShop = new Int32Array(n);
-    const adPrice = new Float64Array(n);
+    const adFullPrice = new Float64Array(n);
+    const adPriceToPay = new Float64Array(n);
     const adDiscount = new Float64Array(n);
     const adCreated = new Float64Array(n);
     const perShop = new Int32Array(shopCount + 1);
     let i = 0;
-    for (const [id, shopId, price, discount, createdAt] of this.ads.iterate()) {
+    for (const [id, shopId, fullPrice, priceToPay, discount, createdAt] of this.ads.iterate()) {
       if (i === n) break;
       const shop = slotOf(shopIds, shopId);
       adIds[i] = id;
       adShop[i] = shop;
-      adPrice[i] = price;
+      adFullPrice[i] = fullPrice;
+      adPriceToPay[i] = priceToPay;
       adDiscount[i] = discount;
       adCreated[i] = Date.parse(createdAt) || 0;
       if (shop >= 0) perShop[shop + 1] = (perShop[shop + 1] as number) + 1;
@@ -299,18 +332,14 @@ export class AdRanking {
       fill[shop] = at + 1;
     }
 
-    const slots = () => new Int32Array(n).map((_, k) => k);
-    const byCreatedDesc = slots().sort(
-      (a, b) => (adCreated[b] as number) - (adCreated[a] as number) || b - a,
-    );
-    const byPriceAsc = slots().sort(
-      (a, b) => (adPrice[a] as number) - (adPrice[b] as number) || a - b,
-    );
+    const byCreatedDesc = new Int32Array(n)
+      .map((_, k) => k)
+      .sort((a, b) => (adCreated[b] as number) - (adCreated[a] as number) || b - a);
     return {
       version,
       adIds,
       adShop,
-      adPrice,
+      prices: { preco: { bySlot: adFullPrice }, preco_real: { bySlot: adPriceToPay } },
       adDiscount,
       adCreated,
       shopIds,
@@ -320,7 +349,6 @@ export class AdRanking {
       shopStart,
       shopAds,
       byCreatedDesc,
-      byPriceAsc,
     };
   }
 

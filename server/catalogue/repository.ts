@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 import { distanceKm, roundKm, type Point } from '../geo/distance.js';
-import { AdRanking, unitVector } from './ad-ranking.js';
+import { AdRanking, unitVector, type RankQuery } from './ad-ranking.js';
 import {
   PAGE_SIZE,
   SHOP_ORDERS,
@@ -25,6 +25,7 @@ export interface AdQuery {
   skip: number;
   order: AdOrder;
   discount: Range;
+  /** On the price the requester is shown: the full one for a visitor, else the one to pay. */
   price: Range;
   origin: Point;
   userId: number | null;
@@ -229,14 +230,26 @@ export class CatalogueRepository {
     );
   }
 
-  /** One block of ads matching every word and both ranges, in the asked order. */
+  /**
+   * One block of ads matching every word and both ranges, in the asked order. The price orders
+   * and the price range go by the price the requester is shown: a visitor (no user) sees the
+   * full price, a user the price to pay.
+   */
   listAds(query: AdQuery): Roupa[] {
     const terms = prefixTerms(query.words);
+    const rankQuery: RankQuery = {
+      order: query.order,
+      discount: query.discount,
+      price: query.price,
+      origin: query.origin,
+      skip: query.skip,
+      priceShown: query.userId === null ? 'preco' : 'preco_real',
+    };
     // One read transaction: the matches, the ranking and the records come from one snapshot.
     return this.db.transaction(() => {
       const version = this.catalogueVersion.get() ?? 0;
       const matches = terms.length === 0 ? null : this.matches.matching(terms, version);
-      const ids = this.ranking.rank(matches, query, version);
+      const ids = this.ranking.rank(matches, rankQuery, version);
       return this.adsInOrder(ids, query.origin, query.userId);
     })();
   }

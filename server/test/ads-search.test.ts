@@ -1,7 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Roupa } from '../catalogue/records.js';
+import type { Loja, Roupa } from '../catalogue/records.js';
 import { CatalogueWriter } from '../catalogue/repository.js';
-import { ad, adsBody, okJson, postJson, shop, startServer, type TestServer } from './helpers.js';
+import { trustSentId } from '../identity.js';
+import {
+  ad,
+  adsBody,
+  okJson,
+  postJson,
+  shop,
+  shopsBody,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 /** Search through the full-text index: words, accents, prefixes, markup, tags and shop names. */
 
@@ -63,24 +73,87 @@ describe('POST /api/roupas search words', () => {
   });
 });
 
-describe('POST /api/roupas ranges', () => {
+describe('the longest searches accepted', () => {
+  // What the app sends at most: a search text of 500 characters and, for ads, 50 words of 100.
+  const word100 = (stem: string) => stem.repeat(Math.ceil(100 / stem.length)).slice(0, 100);
+  const text500 = (stem: string) => stem.repeat(Math.ceil(500 / stem.length)).slice(0, 500);
+  const fifty = (word: string) => Array<string>(50).fill(word);
+
+  it.each([
+    ['50 words that match', fifty('calca'), ['calca', 'calcado']],
+    ['50 words of 100 letters', fifty(word100('calca')), []],
+    ['50 words of 100 one-letter pieces', fifty(word100('a.')), []],
+    ['50 words of 100 quotes, no word left', fifty(word100('"')), ALL],
+    ['50 words of 100 operators and brackets', fifty(word100('OR(NEAR*^:')), []],
+    ['50 words of 100 two-unit characters, no word left', fifty('😀'.repeat(100)), ALL],
+    ['50 words of 100 controls and letters', fifty(word100('a\u0000\u0007')), []],
+  ])('/api/roupas: %s', async (_case, words, expected) => {
+    const reply = await postJson(
+      server.app,
+      '/api/roupas',
+      adsBody({ busca: words.join(' ').slice(0, 500), busca_array: words }),
+    );
+    expect(
+      okJson<Roupa[]>(reply)
+        .map((r) => r.id)
+        .sort((x, y) => x - y),
+    ).toEqual(idsOf(...expected));
+  });
+
+  it.each([
+    ['51 words', Array<string>(51).fill('calca')],
+    ['a word of 101 characters', ['a'.repeat(101)]],
+  ])('/api/roupas refuses %s with 400, as the app never sends', async (_case, words) => {
+    const reply = await postJson(server.app, '/api/roupas', adsBody({ busca_array: words }));
+    expect(reply.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['one word repeated', text500('central '), ['Loja Central']],
+    ['250 one-letter words', text500('a '), []],
+    ['one word of 500 letters', text500('central'), []],
+    ['one word of 250 one-letter pieces', text500('a.'), []],
+    ['quotes, operators and brackets', text500('"OR (NEAR) * ^ : - AND NOT '), []],
+    ['controls between letters', text500('a\u0000b\u0007 '), []],
+    ['white space only', text500(' \t\n'), ['Boutique Ipê', 'Loja Central']],
+  ])('/api/lojas: 500 characters of %s', async (_case, busca, expected) => {
+    expect(busca).toHaveLength(500);
+    const reply = await postJson(server.app, '/api/lojas', shopsBody({ busca }));
+    expect(
+      okJson<Loja[]>(reply)
+        .map((loja) => loja.nome)
+        .sort(),
+    ).toEqual(expected);
+  });
+
+  it('/api/lojas refuses 501 characters with 400, as the app never sends', async () => {
+    const reply = await postJson(server.app, '/api/lojas', shopsBody({ busca: 'a'.repeat(501) }));
+    expect(reply.statusCode).toBe(400);
+  });
+});
+
+describe('POST /api/roupas ranges for a signed-in user', () => {
   let ranged: TestServer;
   const priced: Record<string, number> = {};
 
   beforeAll(async () => {
-    ranged = await startServer((writer) => {
-      const shopId = writer.addShop(shop());
-      for (const [preco_real, porcentagem_desconto] of [
-        [50, 0],
-        [100, 10],
-        [150, 20],
-        [200.5, 50],
-      ] as const) {
-        priced[`${preco_real}/${porcentagem_desconto}`] = writer.addAd(
-          ad(shopId, { preco: 300, preco_real, porcentagem_desconto }),
-        );
-      }
-    });
+    // Every request acts for the id it sends: a user's price range is on the price to pay.
+    ranged = await startServer(
+      (writer) => {
+        const shopId = writer.addShop(shop());
+        for (const [preco_real, porcentagem_desconto] of [
+          [50, 0],
+          [100, 10],
+          [150, 20],
+          [200.5, 50],
+        ] as const) {
+          priced[`${preco_real}/${porcentagem_desconto}`] = writer.addAd(
+            ad(shopId, { preco: 300, preco_real, porcentagem_desconto }),
+          );
+        }
+      },
+      { resolveRequester: trustSentId },
+    );
   });
 
   it.each([
@@ -104,7 +177,8 @@ describe('POST /api/roupas ranges', () => {
       ['100/10', '150/20'],
     ],
   ])('%s', async (_case, ranges, expected) => {
-    const reply = okJson<Roupa[]>(await postJson(ranged.app, '/api/roupas', adsBody(ranges)));
+    const body = adsBody({ ...ranges, id: '7' });
+    const reply = okJson<Roupa[]>(await postJson(ranged.app, '/api/roupas', body));
     expect(reply.map((r) => r.id).sort((a, b) => a - b)).toEqual(
       expected.map((key) => priced[key]).sort((a, b) => (a ?? 0) - (b ?? 0)),
     );
@@ -144,9 +218,10 @@ describe('search after the catalogue changes', () => {
     const before = await cheapest();
     const camiseta = ids['camiseta'] ?? 0;
     expect(before).not.toBe(camiseta);
-    server.db.prepare('UPDATE ads SET preco_real = 1 WHERE id = ?').run(camiseta);
+    const reprice = server.db.prepare('UPDATE ads SET preco = ?, preco_real = ? WHERE id = ?');
+    reprice.run(1, 1, camiseta);
     expect(await cheapest()).toBe(camiseta);
-    server.db.prepare('UPDATE ads SET preco_real = 100 WHERE id = ?').run(camiseta);
+    reprice.run(100, 100, camiseta);
     expect(await cheapest()).toBe(before);
   });
 });

@@ -120,10 +120,16 @@ describe.each(PROTECTED)('%s', (_route, call) => {
 describe('lists with an id but no valid token', () => {
   let user: User;
   let other: User;
+  /** A token of `user` that "Sair" ended. */
+  let revoked: string;
 
   beforeAll(async () => {
     user = await register(server.app);
     other = await register(server.app);
+    revoked = okJson<User>(
+      await post(server.app, '/api/logar', { email: user.email, senha: user.senha }),
+    ).token;
+    expect((await post(server.app, '/api/sair', {}, bearer(revoked))).statusCode).toBe(200);
     const marked = await server.app.inject({
       url: `/api/roupas-favoritar/${adId}/${user.id}`,
       headers: bearer(user.token),
@@ -153,13 +159,23 @@ describe('lists with an id but no valid token', () => {
   });
 
   it.each([
-    ['/roupas', 'no token', adMarks, () => ({})],
-    ['/roupas', 'another account’s token', adMarks, () => bearer(other.token)],
-    ['/roupas', 'a token never issued', adMarks, () => bearer('B'.repeat(43))],
-    ['/lojas', 'no token', shopMarks, () => ({})],
-    ['/lojas', 'another account’s token', shopMarks, () => bearer(other.token)],
-  ])('%s with %s serves a visitor: no marks', async (_list, _case, marks, headers) => {
-    expect(await marks(headers())).toEqual([]);
+    ['/roupas', adMarks],
+    ['/lojas', shopMarks],
+  ])('%s without a token serves a visitor: no marks', async (_list, marks) => {
+    expect(await marks({})).toEqual([]);
+  });
+
+  it.each([
+    ['/api/roupas', 'another account’s token', () => bearer(other.token)],
+    ['/api/roupas', 'a token never issued', () => bearer('B'.repeat(43))],
+    ['/api/lojas', 'another account’s token', () => bearer(other.token)],
+    ['/api/lojas', 'a revoked token', () => bearer(revoked)],
+  ])('%s with %s answers 401: the session the app holds is over', async (url, _case, headers) => {
+    const body =
+      url === '/api/roupas' ? adsBody({ id: String(user.id) }) : shopsBody({ id: String(user.id) });
+    const response = await post(server.app, url, body, headers());
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toMatchObject({ statusCode: 401 });
   });
 });
 

@@ -139,12 +139,17 @@ describe('POST /api/roupa', () => {
         .usuarios_favoritos;
     expect(await marksFor(String(user.id), bearer(user.token))).toEqual([{ id_usuario: user.id }]);
     expect(await marksFor(user.id, bearer(user.token))).toEqual([{ id_usuario: user.id }]);
-    // An id without its token, or with another's, is served as to a visitor.
+    // An id without a token is served as to a visitor; another account's token is refused.
     expect(await marksFor(String(user.id), {})).toEqual([]);
-    expect(await marksFor(String(user.id), bearer(other.token))).toEqual([]);
     expect(await marksFor(String(other.id), bearer(other.token))).toEqual([]);
-    expect(await marksFor(null, bearer(user.token))).toEqual([]);
     expect(await marksFor('', {})).toEqual([]);
+    const refused = await post(
+      server.app,
+      '/api/roupa',
+      adBody(markedAd, { id: String(user.id) }),
+      bearer(other.token),
+    );
+    expect(refused.statusCode).toBe(401);
   });
 });
 
@@ -174,7 +179,13 @@ describe('POST /api/loja', () => {
       [markedAd, [{ id_usuario: user.id }]],
     ]);
     expect(await marked(String(user.id), {})).toEqual([]);
-    expect(await marked(String(user.id), bearer(other.token))).toEqual([]);
+    const refused = await post(
+      server.app,
+      '/api/loja',
+      shopBody(shopId, { id: String(user.id) }),
+      bearer(other.token),
+    );
+    expect(refused.statusCode).toBe(401);
   });
 });
 
