@@ -24,16 +24,39 @@ import { Navigation } from './navigation';
 import type { RootPage } from './pages';
 
 /**
+ * An icon of the set as a CSS mask. The set leaves the fill and the stroke of its line
+ * drawings (the paper clip) to the style sheet of its icon component, which a mask never sees:
+ * drawn as they are, the lines would be filled into a blob. Here they get their stroke, in the
+ * set's width, and lose their fill.
+ */
+export function mascaraDoIcone(icone: string): string {
+  const desenho = icone.replace(/class='([^']*)'/g, (atributo, classes: string) => {
+    const nomes = classes.split(' ');
+    const tracado = [
+      ...(nomes.includes('ionicon-fill-none') ? ["fill='none'"] : []),
+      ...(nomes.includes('ionicon-stroke-width') ? ["stroke='black' stroke-width='32'"] : []),
+    ];
+    return tracado.length > 0 ? tracado.join(' ') : atributo;
+  });
+  return `url("${desenho}")`;
+}
+
+/**
  * The menu's icons, drawn as masks of the icon set's pictures: the shell then needs no icon
  * component of its own, which keeps the first download small.
  */
 export const ICONES_MENU: Record<string, string> = {
-  shirt: `url("${shirt}")`,
-  cart: `url("${cart}")`,
-  heart: `url("${heart}")`,
-  attach: `url("${attach}")`,
-  'information-circle': `url("${informationCircle}")`,
+  shirt: mascaraDoIcone(shirt),
+  cart: mascaraDoIcone(cart),
+  heart: mascaraDoIcone(heart),
+  attach: mascaraDoIcone(attach),
+  'information-circle': mascaraDoIcone(informationCircle),
 };
+
+/** Focuses a control of the menu: the native button inside an item, or the element itself. */
+function focar(parada: HTMLElement): void {
+  (parada.shadowRoot?.querySelector<HTMLElement>('button, a') ?? parada).focus();
+}
 
 export interface EntradaMenu {
   title: string;
@@ -179,6 +202,30 @@ export class AppPrincipal {
     await this.menu.close();
     this.rootPage.set(entrada.component);
     await this.navigation.setRoot(entrada.component);
+  }
+
+  /**
+   * Keeps Tab inside the open menu: from its last entry on to its header, and with Shift+Tab
+   * from its header back to its last entry. Ionic's menu does so by itself only while no toast
+   * shows (it takes a toast for an overlay above the menu and lets the focus go).
+   */
+  manterFocoNoMenu(event: KeyboardEvent): void {
+    if (event.key !== 'Tab') return;
+    const menu = event.currentTarget;
+    if (!(menu instanceof HTMLElement)) return;
+    const paradas = [...menu.querySelectorAll<HTMLElement>('.menu-header, ion-item')];
+    const primeira = paradas.at(0);
+    const ultima = paradas.at(-1);
+    if (!primeira || !ultima) return;
+    // Focus in an item's own button reaches here as the item itself.
+    const daqui = event.target;
+    if (!event.shiftKey && daqui === ultima) {
+      event.preventDefault();
+      focar(primeira);
+    } else if (event.shiftKey && (daqui === primeira || daqui === menu)) {
+      event.preventDefault();
+      focar(ultima);
+    }
   }
 
   async minhaConta(): Promise<void> {

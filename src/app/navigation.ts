@@ -10,6 +10,9 @@ export interface RootOptions {
   replaceUrl?: boolean;
 }
 
+/** The name that assistive technology gives a modal page's dialog: the page's title. */
+const NOMES_DOS_MODAIS: Partial<Record<PageName, string>> = { FiltrarRoupaModalPage: 'Filtrar' };
+
 /**
  * The three moves between pages: set root, push with a parameter, modal with a result.
  * A pushed page receives the very object it was given (never a copy), so what it writes into
@@ -56,7 +59,12 @@ export class Navigation {
   /** Opens the page as a modal; resolves with what it hands back when it closes, if anything. */
   async openModal<R>(page: PageName, props: Record<string, unknown>): Promise<R | undefined> {
     const component = await PAGES[page].load();
-    const modal = await this.modals.create({ component, componentProps: props });
+    const nome = NOMES_DOS_MODAIS[page];
+    const modal = await this.modals.create({
+      component,
+      componentProps: props,
+      ...(nome ? { htmlAttributes: { 'aria-label': nome } } : {}),
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<R>();
     return data;

@@ -79,6 +79,48 @@ describe('catalogue providers', () => {
       expect(last().body).toMatchObject({ busca, busca_array: words, busca_count: words.length });
     });
 
+    const words = (count: number, length = 2) =>
+      Array.from({ length: count }, (_, i) => String(i).padStart(length, 'x'));
+
+    it.each([
+      ['50 words, all of them', words(50), words(50)],
+      ['51 words, the first 50', words(51), words(50)],
+      [
+        '60 spaces, the first 50 empty words',
+        Array<string>(61).fill(''),
+        Array<string>(50).fill(''),
+      ],
+      ['a word of 100 characters, whole', words(1, 100), words(1, 100)],
+      ['a word of 101 characters, its first 100', words(1, 101), [words(1, 101)[0].slice(0, 100)]],
+      ['100 characters of two UTF-16 units, whole', ['😀'.repeat(100)], ['😀'.repeat(100)]],
+      [
+        '101 characters of two UTF-16 units, 100 whole ones',
+        ['😀'.repeat(101)],
+        ['😀'.repeat(100)],
+      ],
+    ])('searches %s', async (_name, typed, searched) => {
+      await roupas.pegarRoupas(filtros(typed.join(' ')));
+      expect(last().body).toMatchObject({
+        busca: typed.join(' '),
+        busca_array: searched,
+        busca_count: searched.length,
+      });
+    });
+
+    it.each([
+      ['500 characters, whole', 'calça '.repeat(83) + 'ab', 500],
+      ['501 characters, its first 500', 'calça '.repeat(83) + 'abc', 500],
+    ])('sends a search text of %s', async (_name, typed, length) => {
+      await roupas.pegarRoupas(filtros(typed));
+      const body = last().body as { busca: string; busca_array: string[]; busca_count: number };
+      expect(body.busca).toBe(typed.slice(0, length));
+      expect(body.busca_array).toEqual(typed.slice(0, length).split(' ').slice(0, 50));
+      expect(body.busca_count).toBe(50);
+
+      await lojas.pegarLojas({ busca: typed, pular: 0 });
+      expect(last().body).toMatchObject({ busca: typed.slice(0, length) });
+    });
+
     it('sends the bearer token while one is stored, and no header without one', async () => {
       await roupas.pegarRoupas(filtros(''));
       expect(last().headers.authorization).toBeUndefined();

@@ -53,7 +53,11 @@ export const NO_POSITION_ALERT: AlertSpec = {
  */
 export abstract class Feedback {
   abstract alert(spec: AlertSpec): Promise<void>;
-  /** A toast at the bottom of the screen. */
+  /**
+   * A toast at the bottom of the screen, just above the footer of the page shown if it has one.
+   * Toasts show one after another, each for its whole time; the call returns once the toast is
+   * in line, without waiting for the ones before it.
+   */
   abstract toast(message: string, duration?: number): Promise<void>;
   /** Shows a modal loading indicator; the page beneath takes no input until it is dismissed. */
   abstract loading(message: string): Promise<LoadingHandle>;
@@ -86,11 +90,19 @@ const OPEN_MODAL_OVERLAY = [
   .map((tag) => `${tag}:not(.overlay-hidden)`)
   .join(', ');
 
+/** The page on top: an open modal page, else the last page of the navigation stack shown. */
+const PAGINAS_DO_TOPO = [
+  'ion-modal:not(.overlay-hidden) .ion-page',
+  'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+];
+
 @Injectable()
 export class IonicFeedback extends Feedback {
   private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
+  /** Settles when the last toast in line has gone. */
+  private filaDeToasts: Promise<void> = Promise.resolve();
 
   // Toasts, loading indicators and action sheets are first needed by a page, so their code is
   // loaded with the first page rather than with the app shell. Alerts are needed at start-up
@@ -119,9 +131,39 @@ export class IonicFeedback extends Feedback {
     await alert.present();
   }
 
-  async toast(message: string, duration = TOAST_SHORT_MS): Promise<void> {
-    const toast = await (await this.toasts()).create({ message, duration, position: 'bottom' });
+  toast(message: string, duration = TOAST_SHORT_MS): Promise<void> {
+    const vez = this.filaDeToasts.then(() => this.mostrarToast(message, duration));
+    // A toast that cannot be shown does not hold up the ones after it.
+    this.filaDeToasts = vez.catch(() => undefined);
+    return Promise.resolve();
+  }
+
+  /** Shows one toast and settles once it has gone. */
+  private async mostrarToast(message: string, duration: number): Promise<void> {
+    const controller = await this.toasts();
+    // The page is the one on top when the toast shows, not when it was asked for: a toast in
+    // line after a change of page sits above the new page's footer.
+    const rodape = this.rodapeDoTopo();
+    const toast = await controller.create({
+      message,
+      duration,
+      position: 'bottom',
+      ...(rodape ? { positionAnchor: rodape } : {}),
+    });
     await toast.present();
+    await toast.onDidDismiss();
+  }
+
+  /** The footer of the page on top, while it shows one. */
+  private rodapeDoTopo(): HTMLElement | undefined {
+    for (const seletor of PAGINAS_DO_TOPO) {
+      const paginas = this.document.querySelectorAll<HTMLElement>(seletor);
+      const topo = paginas.item(paginas.length - 1);
+      if (!topo) continue;
+      const rodape = topo.querySelector<HTMLElement>(':scope > ion-footer');
+      return rodape && rodape.offsetParent !== null ? rodape : undefined;
+    }
+    return undefined;
   }
 
   async loading(message: string): Promise<LoadingHandle> {

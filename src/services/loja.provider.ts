@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Api } from './api';
 import type { FiltrosLoja, Loja } from './records';
-import { camposPosicao } from './roupa.provider';
+import { SEARCH_LIMITS, camposPosicao, cutAt } from './roupa.provider';
 import { SessaoLocal } from './sessao-local';
 
 @Injectable({ providedIn: 'root' })
@@ -13,7 +13,8 @@ export class LojaProvider {
   async pegarLojas(filtros: FiltrosLoja): Promise<Loja[]> {
     const gps = await this.store.isTrue(SessaoLocal.gps);
     return this.api.post<Loja[]>('/lojas', {
-      busca: filtros.busca,
+      // The back end cuts the text into words itself; it takes no longer text.
+      busca: cutAt(filtros.busca, SEARCH_LIMITS.text),
       pular: filtros.pular,
       id: await this.store.get(SessaoLocal.id),
       ordenacao: gps ? 'distancia' : 'created_at DESC',

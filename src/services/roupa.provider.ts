@@ -16,9 +16,30 @@ export async function camposPosicao(
   return { lat: 0, lon: 0 };
 }
 
-/** The words of a search: cut at every space and nothing else; empty words are kept. */
+/**
+ * The most that the back end takes in a search: the text, and for clothing the number of words
+ * and the length of one word. Lengths count characters as the back end does, by code point.
+ */
+export const SEARCH_LIMITS = { text: 500, words: 50, wordLength: 100 } as const;
+
+/** The text cut after `max` characters; a character is never split in two. */
+export function cutAt(text: string, max: number): string {
+  // No text is longer in characters than in UTF-16 units.
+  if (text.length <= max) return text;
+  const characters = Array.from(text);
+  return characters.length <= max ? text : characters.slice(0, max).join('');
+}
+
+/**
+ * The words of a search: cut at every space and nothing else; empty words are kept. Only the
+ * first 50 words are searched, each cut after 100 characters, so that no text typed ends in a
+ * refused request.
+ */
 export function palavrasDaBusca(busca: string): string[] {
-  return busca === '' ? [] : busca.split(' ');
+  if (busca === '') return [];
+  return busca
+    .split(' ', SEARCH_LIMITS.words)
+    .map((palavra) => cutAt(palavra, SEARCH_LIMITS.wordLength));
 }
 
 @Injectable({ providedIn: 'root' })
@@ -27,9 +48,10 @@ export class RoupaProvider {
   private readonly store = inject(KeyValueStore);
 
   async pegarRoupas(filtros: Filtros): Promise<Roupa[]> {
-    const busca_array = palavrasDaBusca(filtros.busca);
+    const busca = cutAt(filtros.busca, SEARCH_LIMITS.text);
+    const busca_array = palavrasDaBusca(busca);
     return this.api.post<Roupa[]>('/roupas', {
-      busca: filtros.busca,
+      busca,
       pular: filtros.pular,
       ordenacao: filtros.ordenacao,
       porcentagem: filtros.porcentagem,

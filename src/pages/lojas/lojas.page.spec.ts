@@ -6,6 +6,7 @@ import {
   FakeNavigation,
   FakePosition,
   FakeStore,
+  flush,
   provideFakes,
 } from '../../platform/testing/fakes';
 import { FAILED_REQUEST_ALERT, NO_POSITION_ALERT } from '../../services/feedback';
@@ -14,8 +15,8 @@ import { fakeCatalogue, lojaExemplo } from '../../testing/catalogue-fakes';
 import { configurePage, createPage } from '../../testing/pages';
 import { LojasPage } from './lojas.page';
 
-const pagina = (n: number) =>
-  Array.from({ length: n }, (_, i) => lojaExemplo({ nome: `Loja ${i}` }));
+const pagina = (n: number, desde = 0) =>
+  Array.from({ length: n }, (_, i) => lojaExemplo({ nome: `Loja ${desde + i}` }));
 
 describe('LojasPage', () => {
   let catalogue: ReturnType<typeof fakeCatalogue>;
@@ -102,6 +103,72 @@ describe('LojasPage', () => {
     expect(page.lojas()).toHaveLength(30);
     expect(control.complete).toHaveBeenCalledTimes(3);
     expect(feedback.alerts()).toEqual([FAILED_REQUEST_ALERT]);
+  });
+
+  describe('while the list is reloaded', () => {
+    const scroll = () => ({ complete: vi.fn() });
+
+    /** Holds the reply to the next request until the test resolves it. */
+    function holdNextReply(): Deferred<Loja[]> {
+      const reply = new Deferred<Loja[]>();
+      catalogue.lojas.pegarLojas.mockImplementationOnce((filtros) => {
+        sent.push({ ...filtros });
+        return reply.promise;
+      });
+      return reply;
+    }
+
+    it.each<[string, (page: LojasPage) => Promise<void>]>([
+      [
+        'a search',
+        (page) => {
+          page.digitar('centro');
+          return page.pesquisar(13);
+        },
+      ],
+      ['a position refresh', (page) => page.localizacaoAtual()],
+    ])(
+      'asks for no page during %s of a scrolled list; the next page follows the new first one',
+      async (_name, reload) => {
+        const page = await build();
+        await page.pegarLojas(scroll());
+        const first = holdNextReply();
+        const reloaded = reload(page);
+        await flush();
+        expect(page.reloading()).toBe(true);
+
+        const early = scroll();
+        await page.pegarLojas(early);
+        expect(sent.map((f) => f.pular)).toEqual([0, 10, 0]);
+        expect(page.filtros.pular).toBe(0);
+        expect(early.complete).toHaveBeenCalledTimes(1);
+
+        const novas = pagina(10);
+        first.resolve(novas);
+        await reloaded;
+        expect(page.reloading()).toBe(false);
+        const seguintes = pagina(10, 10);
+        holdNextReply().resolve(seguintes);
+        await page.pegarLojas(scroll());
+        expect(sent.map((f) => f.pular)).toEqual([0, 10, 0, 10]);
+        expect(page.lojas().map((l) => l.nome)).toEqual(
+          Array.from({ length: 20 }, (_, i) => `Loja ${i}`),
+        );
+      },
+    );
+
+    it('asks for pages again after a reload that failed', async () => {
+      const page = await build();
+      const failed = holdNextReply();
+      const search = page.pesquisar(13);
+      await flush();
+      failed.reject(new Error('500'));
+      await search;
+      expect(page.reloading()).toBe(false);
+      expect(feedback.lastAlert()).toEqual(FAILED_REQUEST_ALERT);
+      await page.pegarLojas(scroll());
+      expect(sent.map((f) => f.pular)).toEqual([0, 0, 10]);
+    });
   });
 
   it('drops a next page that arrives after a search emptied the list', async () => {

@@ -17,11 +17,13 @@ import { Navigation } from '../../app/navigation';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { Feedback, type LoadingHandle } from '../../services/feedback';
 import { LojaProvider } from '../../services/loja.provider';
+import { SEARCH_LIMITS } from '../../services/roupa.provider';
 import { PositionRefresh } from '../../services/position-refresh';
 import type { FiltrosLoja, Loja } from '../../services/records';
 import { SessaoLocal } from '../../services/sessao-local';
 import { ENCONTRAR_LOCALIZACAO, type ControleRolagem } from '../roupas/roupas.page';
 import { ImagemPipe } from '../shared/imagem.pipe';
+import { RotuloDaBuscaDirective } from '../shared/rotulo-da-busca';
 import { ValorPipe } from '../shared/valor.pipe';
 
 const CARREGANDO = 'Carregando Lojas...';
@@ -37,6 +39,7 @@ const CARREGANDO = 'Carregando Lojas...';
     IonButtons,
     IonMenuButton,
     IonSearchbar,
+    RotuloDaBuscaDirective,
     IonContent,
     IonList,
     IonItem,
@@ -62,6 +65,10 @@ export class LojasPage implements OnInit {
   readonly lojas = signal<Loja[]>([]);
   readonly gpsHabilitado = signal(false);
   readonly bairro = signal('');
+  /** True while the list is emptied and asked for again: no next page is asked for meanwhile. */
+  readonly reloading = signal(false);
+  /** The longest search text that the back end takes. */
+  readonly searchMaxLength = SEARCH_LIMITS.text;
 
   /** Counts the times the list was emptied: a next page asked for before belongs to another query. */
   private carga = 0;
@@ -86,7 +93,15 @@ export class LojasPage implements OnInit {
     await this.carregar(await this.feedback.loading(CARREGANDO), true);
   }
 
+  /**
+   * The next page, from the infinite scroll. While the list is being reloaded there is no page
+   * to follow yet: the scroll is only ended, and `pular` stays where the reload put it.
+   */
   async pegarLojas(rolagem: ControleRolagem): Promise<void> {
+    if (this.reloading()) {
+      await rolagem.complete();
+      return;
+    }
     this.filtros.pular += 10;
     const carga = this.carga;
     try {
@@ -115,16 +130,19 @@ export class LojasPage implements OnInit {
   /** Empties the list and asks again from the first page, under the indicator already shown. */
   private async carregar(loading: LoadingHandle, rolarAoTopo: boolean): Promise<void> {
     this.carga++;
+    this.reloading.set(true);
     this.lojas.set([]);
     this.filtros.pular = 0;
     try {
       this.lojas.set(await this.provider.pegarLojas(this.filtros));
       if (rolarAoTopo) await this.content()?.scrollToTop();
     } catch (error) {
+      this.reloading.set(false);
       await loading.dismiss();
       await this.feedback.failedRequest(error);
       return;
     }
+    this.reloading.set(false);
     await loading.dismiss();
   }
 }

@@ -13,7 +13,9 @@ import {
   flush,
   provideFakes,
 } from '../../platform/testing/fakes';
+import { SESSAO_EXPIRADA_ALERT } from '../../services/feedback';
 import type { Roupa } from '../../services/records';
+import { SessaoExpiradaError } from '../../services/sessao-expirada';
 import { fakeCatalogue, lojaExemplo, roupaExemplo } from '../../testing/catalogue-fakes';
 import { configurePage, createPage } from '../../testing/pages';
 import { RoupasDetalhesPage } from './roupas-detalhes.page';
@@ -124,17 +126,83 @@ describe('RoupasDetalhesPage', () => {
       ]);
     });
 
-    it('starts from the record state and keeps the new state when the request fails', async () => {
-      const roupa = roupaExemplo({ usuarios_favoritos: [{ id_usuario: 42 }] });
+    const TOGGLE_FAILED = erro({ message: 'Ocorreu um erro ao mudar status da roupa!' });
+
+    it.each([
+      ['marking', [], 'star-outline', 'star', 'Roupa adicionada aos favoritos'],
+      ['unmarking', [{ id_usuario: 42 }], 'star', 'star-outline', 'Roupa removida dos favoritos'],
+    ] as const)(
+      'shows the toast and the new star for %s, then puts both back when the request fails',
+      async (_name, marks, icon, tapped, toast) => {
+        const before = [...marks];
+        const roupa = roupaExemplo({ usuarios_favoritos: before });
+        const page = await open(roupa, USER);
+        expect(page.iconFavorito()).toBe(icon);
+        const reply = new Deferred<unknown>();
+        catalogue.roupas.favoritar.mockImplementationOnce(() => reply.promise);
+
+        const tap = page.favoritos();
+        await flush();
+        expect(page.iconFavorito()).toBe(tapped);
+        expect(roupa.usuarios_favoritos).not.toEqual(before);
+        reply.reject(new Error('500'));
+        await tap;
+
+        expect(page.iconFavorito()).toBe(icon);
+        expect(page.registro()).toBe(roupa);
+        expect(roupa.usuarios_favoritos).toBe(before);
+        expect(roupa.usuarios_favoritos).toEqual(marks);
+        expect(log.entries).toEqual([
+          `toast ${toast}`,
+          'alert Erro||Ocorreu um erro ao mudar status da roupa!',
+        ]);
+        expect(feedback.lastAlert()).toEqual(TOGGLE_FAILED);
+      },
+    );
+
+    it.each([
+      ['told', true, [SESSAO_EXPIRADA_ALERT]],
+      ['already told', false, []],
+    ])('puts the star back when the session has ended (%s)', async (_name, announce, alerts) => {
+      const roupa = roupaExemplo();
+      const before = roupa.usuarios_favoritos;
       const page = await open(roupa, USER);
-      expect(page.iconFavorito()).toBe('star');
-      catalogue.roupas.favoritar.mockRejectedValueOnce(new Error('500'));
+      catalogue.roupas.favoritar.mockRejectedValueOnce(new SessaoExpiradaError(announce));
       await page.favoritos();
       expect(page.iconFavorito()).toBe('star-outline');
-      expect(roupa.usuarios_favoritos).toEqual([]);
-      expect(feedback.lastAlert()).toEqual(
-        erro({ message: 'Ocorreu um erro ao mudar status da roupa!' }),
-      );
+      expect(roupa.usuarios_favoritos).toBe(before);
+      expect(feedback.toasts()).toEqual(['Roupa adicionada aos favoritos']);
+      expect(feedback.alerts()).toEqual(alerts);
+    });
+
+    // Two taps before either reply: the star ends as the back end holds the mark, flipped once
+    // per request that went through.
+    it.each([
+      ['the first fails, the second goes through', [false, true], ['first', 'second'], 'star'],
+      ['the second fails, the first goes through', [true, false], ['second', 'first'], 'star'],
+      ['both fail, the first before', [false, false], ['first', 'second'], 'star-outline'],
+      ['both fail, the second before', [false, false], ['second', 'first'], 'star-outline'],
+      ['both go through', [true, true], ['first', 'second'], 'star-outline'],
+    ] as const)('two quick taps where %s', async (_name, succeeds, order, icon) => {
+      const roupa = roupaExemplo();
+      const page = await open(roupa, USER);
+      const replies = { first: new Deferred<unknown>(), second: new Deferred<unknown>() };
+      catalogue.roupas.favoritar
+        .mockImplementationOnce(() => replies.first.promise)
+        .mockImplementationOnce(() => replies.second.promise);
+      const taps = [page.favoritos(), page.favoritos()];
+      await flush();
+      expect(page.iconFavorito()).toBe('star-outline');
+
+      for (const which of order) {
+        const reply = replies[which];
+        if (succeeds[which === 'first' ? 0 : 1]) reply.resolve({});
+        else reply.reject(new Error('500'));
+        await flush();
+      }
+      await Promise.all(taps);
+      expect(page.iconFavorito()).toBe(icon);
+      expect(roupa.usuarios_favoritos).toEqual(icon === 'star' ? ['favoritado'] : []);
     });
   });
 

@@ -6,7 +6,6 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { DomSanitizer } from '@angular/platform-browser';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -88,7 +87,6 @@ export class RoupasDetalhesPage implements OnInit {
   private readonly feedback = inject(Feedback);
   private readonly contato = inject(Contato);
   private readonly opener = inject(ExternalOpener);
-  private readonly sanitizer = inject(DomSanitizer);
   private readonly navigation = inject(Navigation);
   private readonly settings = inject(APP_SETTINGS);
   private readonly share = inject(ShareService);
@@ -122,7 +120,7 @@ export class RoupasDetalhesPage implements OnInit {
     if (!roupa) return;
     this.registro.set(roupa);
     this.iconFavorito.set(estaFavoritada(roupa) ? 'star' : 'star-outline');
-    this.descricao.set(vazio(roupa.descricao) ? '' : this.seguro(roupa.descricao ?? ''));
+    this.descricao.set(vazio(roupa.descricao) ? '' : safeMarkup(roupa.descricao ?? ''));
     this.logado.set(await this.store.isTrue(SessaoLocal.logado));
     this.gpsHabilitado.set(await this.store.isTrue(SessaoLocal.gps));
     this.preco.set(precoPorLogin(roupa, this.logado()));
@@ -145,30 +143,44 @@ export class RoupasDetalhesPage implements OnInit {
     return roupa;
   }
 
-  /** The star: marks or unmarks at once, then asks the back end to flip the mark. */
+  /**
+   * The star: marks or unmarks at once, then asks the back end to flip the mark. When the
+   * request fails the mark did not change there, so the tap is taken back.
+   */
   async favoritos(): Promise<void> {
     if (!(await this.store.isPresent(SessaoLocal.logado))) {
       await this.alertaErro({ message: LOGIN_NECESSARIO });
       return;
     }
     const roupa = this.anuncio();
-    if (this.iconFavorito() === 'star-outline') {
-      void this.feedback.toast('Roupa adicionada aos favoritos', TOAST_LONG_MS);
-      roupa.usuarios_favoritos = ['favoritado'];
-      this.iconFavorito.set('star');
-    } else {
-      void this.feedback.toast('Roupa removida dos favoritos', TOAST_LONG_MS);
-      roupa.usuarios_favoritos = [];
-      this.iconFavorito.set('star-outline');
-    }
+    const antes = roupa.usuarios_favoritos;
+    const marcar = this.iconFavorito() === 'star-outline';
+    void this.feedback.toast(
+      marcar ? 'Roupa adicionada aos favoritos' : 'Roupa removida dos favoritos',
+      TOAST_LONG_MS,
+    );
+    const depois = marcar ? ['favoritado'] : [];
+    this.marcar(roupa, depois);
     try {
       await this.provider.favoritar(roupa.id);
     } catch (error) {
+      // A later tap may have flipped the star again meanwhile; taking this tap back then means
+      // flipping it once more, as the back end saw only that later one.
+      this.marcar(
+        roupa,
+        roupa.usuarios_favoritos === depois ? antes : estaFavoritada(roupa) ? [] : ['favoritado'],
+      );
       await this.feedback.failedRequest(
         error,
         erro({ message: 'Ocorreu um erro ao mudar status da roupa!' }),
       );
     }
+  }
+
+  /** Writes the favourite mark into the shared record and shows its star. */
+  private marcar(roupa: Roupa, marcas: unknown[]): void {
+    roupa.usuarios_favoritos = marcas;
+    this.iconFavorito.set(estaFavoritada(roupa) ? 'star' : 'star-outline');
   }
 
   /** The contact sheet: phone, e-mail and WhatsApp of the ad's shop. */
@@ -259,15 +271,6 @@ export class RoupasDetalhesPage implements OnInit {
       await this.opener.open(url);
     } catch {
       await this.alertaErro({ message: 'App não encontrado!' });
-    }
-  }
-
-  /** Markup the sanitizer cannot take apart is not shown at all. */
-  private seguro(html: string): string {
-    try {
-      return safeMarkup(this.sanitizer, html);
-    } catch {
-      return '';
     }
   }
 

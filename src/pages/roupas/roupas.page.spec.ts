@@ -175,6 +175,76 @@ describe('RoupasPage', () => {
       expect(page.semResultados()).toBe(false);
     });
 
+    /** Holds the reply to the next request until the test resolves it. */
+    function holdNextReply(): Deferred<Roupa[]> {
+      const reply = new Deferred<Roupa[]>();
+      catalogue.roupas.pegarRoupas.mockImplementationOnce((filtros) => {
+        sent.push(structuredClone(filtros));
+        return reply.promise;
+      });
+      return reply;
+    }
+
+    it.each<[string, (page: RoupasPage) => Promise<void>]>([
+      [
+        'a search',
+        (page) => {
+          page.digitar('jaqueta');
+          return page.pesquisar(13);
+        },
+      ],
+      [
+        'a filter change',
+        (page) => {
+          navigation.modalResult = {
+            filtros: { ...page.filtros, ordenacao: 'preco_calculo ASC' },
+          } satisfies ResultadoFiltro;
+          return page.abrirModalFiltro();
+        },
+      ],
+      ['a position refresh', (page) => page.localizacaoAtual()],
+    ])(
+      'asks for no block while %s reloads a scrolled list; the next block follows the new first one',
+      async (_name, reload) => {
+        const page = await build();
+        await page.pegarRoupas(scroll());
+        const first = holdNextReply();
+        const reloaded = reload(page);
+        await flush();
+        expect(page.reloading()).toBe(true);
+
+        const early = scroll();
+        await page.pegarRoupas(early);
+        expect(sent.map((f) => f.pular)).toEqual([0, 10, 0]);
+        expect(page.filtros.pular).toBe(0);
+        expect(early.complete).toHaveBeenCalledTimes(1);
+
+        const novos = bloco(10);
+        first.resolve(novos);
+        await reloaded;
+        expect(page.reloading()).toBe(false);
+        const seguintes = bloco(10);
+        holdNextReply().resolve(seguintes);
+        await page.pegarRoupas(scroll());
+        expect(sent.map((f) => f.pular)).toEqual([0, 10, 0, 10]);
+        expect(page.roupas()).toEqual([...novos, ...seguintes]);
+      },
+    );
+
+    it('lets blocks be asked for again after a full load that failed', async () => {
+      const page = await build();
+      const failed = holdNextReply();
+      const search = page.pesquisar(13);
+      await flush();
+      expect(page.reloading()).toBe(true);
+      failed.reject(new Error('500'));
+      await search;
+      expect(page.reloading()).toBe(false);
+      await page.pegarRoupas(scroll());
+      expect(sent.map((f) => f.pular)).toEqual([0, 0, 10]);
+      expect(page.roupas()).toHaveLength(10);
+    });
+
     it('drops a block reply that arrives after a full load has begun', async () => {
       const page = await build();
       const late = new Deferred<Roupa[]>();

@@ -20,9 +20,10 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { Feedback, type LoadingHandle } from '../../services/feedback';
 import { PositionRefresh } from '../../services/position-refresh';
 import type { Faixa, Filtros, Ordenacao, Roupa } from '../../services/records';
-import { RoupaProvider } from '../../services/roupa.provider';
+import { RoupaProvider, SEARCH_LIMITS } from '../../services/roupa.provider';
 import { SessaoLocal } from '../../services/sessao-local';
 import { RoupaItemComponent } from '../shared/roupa-item';
+import { RotuloDaBuscaDirective } from '../shared/rotulo-da-busca';
 
 addIcons({ options });
 
@@ -51,6 +52,7 @@ export interface ControleRolagem {
     IonButtons,
     IonMenuButton,
     IonSearchbar,
+    RotuloDaBuscaDirective,
     IonButton,
     IonIcon,
     IonContent,
@@ -83,6 +85,10 @@ export class RoupasPage implements OnInit {
   readonly gpsHabilitado = signal(false);
   readonly logado = signal(false);
   readonly bairro = signal('');
+  /** True while a full load runs: the list is being replaced, so no block is asked for. */
+  readonly reloading = signal(false);
+  /** The longest search text that the back end takes. */
+  readonly searchMaxLength = SEARCH_LIMITS.text;
 
   /** Counts full loads: a block reply from before the latest one belongs to another query. */
   private carga = 0;
@@ -114,8 +120,15 @@ export class RoupasPage implements OnInit {
     await this.carregar(await this.feedback.loading(CARREGANDO), true);
   }
 
-  /** The next block of 10, from the infinite scroll. */
+  /**
+   * The next block of 10, from the infinite scroll. While a full load runs there is no list to
+   * continue yet: the scroll is only ended, and `pular` stays where the full load put it.
+   */
   async pegarRoupas(rolagem: ControleRolagem): Promise<void> {
+    if (this.reloading()) {
+      await rolagem.complete();
+      return;
+    }
     this.filtros.pular += 10;
     const carga = this.carga;
     try {
@@ -159,6 +172,7 @@ export class RoupasPage implements OnInit {
   /** A full load from the first block, under the indicator already shown. */
   private async carregar(loading: LoadingHandle, rolarAoTopo: boolean): Promise<void> {
     this.carga++;
+    this.reloading.set(true);
     this.roupas.set([]);
     this.filtros.pular = 0;
     try {
@@ -167,10 +181,12 @@ export class RoupasPage implements OnInit {
       this.semResultados.set(roupas.length === 0);
       if (rolarAoTopo) await this.content()?.scrollToTop();
     } catch (error) {
+      this.reloading.set(false);
       await loading.dismiss();
       await this.feedback.failedRequest(error);
       return;
     }
+    this.reloading.set(false);
     await loading.dismiss();
   }
 }

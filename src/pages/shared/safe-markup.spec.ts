@@ -1,21 +1,22 @@
+import { SecurityContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
+import DOMPurify from 'dompurify';
 import { safeMarkup } from './safe-markup';
 
-describe('safeMarkup', () => {
-  let sanitizer: DomSanitizer;
+/** Markup as the browser reads it, so that two spellings of the same markup compare equal. */
+function parsed(html: string): string {
+  const holder = document.createElement('template');
+  holder.innerHTML = html;
+  return holder.innerHTML;
+}
 
+describe('safeMarkup', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  beforeEach(() => {
-    sanitizer = TestBed.inject(DomSanitizer);
-    // The sanitizer warns on the console about everything it strips; the tests strip on purpose.
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  });
+  const safe = safeMarkup;
 
-  const safe = (html: string) => safeMarkup(sanitizer, html);
-
-  it.each([
+  const KEPT: [string, string][] = [
     [
       'headings, paragraphs, lists and emphasis',
       '<h1>Uso</h1><p>Um <b>dois</b> <em>tres</em></p><ul><li>a</li></ul><ol><li>b</li></ol>',
@@ -28,11 +29,21 @@ describe('safeMarkup', () => {
     ['a picture from the web', '<img src="https://roupas.example/img/logo.png" alt="logo">'],
     ['a web srcset', '<img srcset="https://a.example/1.png 1x, /2.png 2x">'],
     ['a path with a colon after a slash', '<a href="docs/v1:2">d</a>'],
-  ])('keeps %s as it is', (_name, html) => {
+    [
+      'a table',
+      '<table><thead><tr><th>a</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table>',
+    ],
+    ['a quote with its source', '<blockquote cite="https://a.example/">q</blockquote>'],
+    ['accented text', '<p>Você concorda com os termos?</p>'],
+    ['a text that only looks like an attribute', '<p>use href="javascript:x" never</p>'],
+    ['a text that reads like a handler', '<p>click on=here</p>'],
+  ];
+
+  it.each(KEPT)('keeps %s as it is', (_name, html) => {
     expect(safe(html)).toBe(html);
   });
 
-  it.each([
+  const NEW_WINDOW: [string, string, string][] = [
     [
       'a link to a new window',
       '<a href="https://a.example/" target="_blank">a</a>',
@@ -48,20 +59,38 @@ describe('safeMarkup', () => {
       '<a href="/x">x</a><A HREF="/y" TARGET="_BLANK">y</A>',
       '<a href="/x">x</a><a href="/y" target="_BLANK" rel="noopener noreferrer">y</a>',
     ],
-  ])('gives %s rel="noopener noreferrer"', (_name, html, expected) => {
+  ];
+
+  it.each(NEW_WINDOW)('gives %s rel="noopener noreferrer"', (_name, html, expected) => {
     expect(safe(html)).toBe(expected);
   });
+
+  it.each([...KEPT, ...NEW_WINDOW.map(([name, html]): [string, string] => [name, html])])(
+    'leaves nothing for Angular to strip when bound: %s',
+    (_name, html) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const out = safe(html);
+      const bound = TestBed.inject(DomSanitizer).sanitize(SecurityContext.HTML, out) ?? '';
+      expect(parsed(bound)).toBe(parsed(out));
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['quoted handlers', '<img src="a.png" onerror="x()" onload=\'y()\'>', '<img src="a.png">'],
     ['an unquoted handler', '<p onclick=x() class="c">a</p>', '<p class="c">a</p>'],
     ['a ">" inside a value', '<img alt="a>b" onerror="x()">', '<img alt="a&gt;b">'],
     ['a handler split by a line break', '<p\nonmouseover="x()">a</p>', '<p>a</p>'],
-    ['text that reads like a handler', '<p>click on=here</p>', '<p>click on=here</p>'],
-  ])('hands the sanitizer no event handler: %s', (_name, html, expected) => {
-    const sanitize = vi.spyOn(sanitizer, 'sanitize');
+    [
+      'a handler inside a template',
+      '<template><img src=x onerror=alert(1)></template><p>a</p>',
+      '<p>a</p>',
+    ],
+  ])('hands the parser no event handler: %s', (_name, html, expected) => {
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
     expect(safe(html)).toBe(expected);
-    expect(String(sanitize.mock.calls[0][1])).not.toMatch(/\son[a-z]+\s*=/i);
+    expect(parse).toHaveBeenCalled();
+    for (const [markup] of parse.mock.calls) expect(markup).not.toMatch(/\son[a-z]+\s*=/i);
   });
 
   it.each([
@@ -101,23 +130,31 @@ describe('safeMarkup', () => {
       'b',
     ],
     [
-      'an svg with a script link',
-      '<svg><a xlink:href="javascript:alert(1)"><text>t</text></a></svg>',
-      '<a>t</a>',
+      'an svg with a script link, with its content',
+      '<svg><a xlink:href="javascript:alert(1)"><text>t</text></a></svg><p>a</p>',
+      '<p>a</p>',
     ],
+    [
+      'other schemes than web, e-mail and phone',
+      '<a href="sms:+5511999990000">s</a><a href="ftp://a.example/f">f</a>',
+      '<a>s</a><a>f</a>',
+    ],
+    ['a data: picture', '<img src="data:image/png;base64,AAAA" alt="a">', '<img alt="a">'],
+    [
+      'ids and names, which could shadow members of the document',
+      '<p id="cookie">a</p><img name="getElementById" src="a.png">',
+      '<p>a</p><img src="a.png">',
+    ],
+    ['data attributes', '<p data-x="1" class="c">a</p>', '<p class="c">a</p>'],
   ])('drops %s', (_name, html, expected) => {
     expect(safe(html)).toBe(expected);
   });
 
-  it('leaves a text that only looks like an attribute alone', () => {
-    const html = '<p>use href="javascript:x" never</p>';
-    expect(safe(html)).toBe('<p>use href=&#34;javascript:x&#34; never</p>');
-  });
-
-  it('keeps accented text, written as entities that show the same', () => {
-    const holder = document.createElement('div');
-    holder.innerHTML = safe('<p>Você concorda com os termos?</p>');
-    expect(holder.textContent).toBe('Você concorda com os termos?');
+  it('keeps its rules to itself: DOMPurify used elsewhere is not changed by them', () => {
+    safe('<a href="sms:1">x</a>');
+    expect(DOMPurify.sanitize('<a href="sms:1" target="_blank">x</a>')).toBe(
+      '<a href="sms:1">x</a>',
+    );
   });
 
   it('gives an empty text for an empty text', () => {

@@ -1,5 +1,4 @@
 import { Component, type OnInit, inject, signal } from '@angular/core';
-import { DomSanitizer } from '@angular/platform-browser';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -22,7 +21,6 @@ export const CARREGANDO_TERMOS = 'Carregando Termos...';
 export class TermosUsoPage implements OnInit {
   private readonly provider = inject(TermosProvider);
   private readonly feedback = inject(Feedback);
-  private readonly sanitizer = inject(DomSanitizer);
 
   /** The terms as safe markup; empty until the reply arrives, and after a failure. */
   readonly termosCondicoes = signal('');
@@ -37,16 +35,7 @@ export class TermosUsoPage implements OnInit {
       await this.feedback.failedRequest(error);
       return;
     }
-    this.termosCondicoes.set(this.seguro(termos));
+    this.termosCondicoes.set(safeMarkup(termos));
     await loading.dismiss();
-  }
-
-  /** Markup the sanitizer cannot take apart is not shown at all. */
-  private seguro(termos: string): string {
-    try {
-      return safeMarkup(this.sanitizer, termos);
-    } catch {
-      return '';
-    }
   }
 }
