@@ -14,6 +14,9 @@ export default tseslint.config(
       'node_modules/',
       'test-results/',
       'playwright-report/',
+      // The native projects, with the copies of the built app that a sync puts there.
+      'android/',
+      'ios/',
     ],
   },
   {

@@ -1,5 +1,7 @@
-// npm test: the app's unit tests, the back end's tests, a fresh production build and the
-// end-to-end tests in Chromium against it. Ends with one line "N passed, N failed".
+// npm test: the app's unit tests, the back end's tests, a fresh production build, the phone
+// checks (a sync of the native projects from it with production-like settings, and what it
+// leaves there) and the end-to-end tests in Chromium against it. Ends with one line
+// "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -66,6 +68,16 @@ if (
   run('Pre-compressed copies', 'node', ['scripts/compress-build.mjs']) &&
   run('Server build', 'node', ['scripts/build-server.mjs'])
 ) {
+  const phoneFile = resolve(results, 'phone.json');
+  const phoneOk = run('Phone apps', 'vitest', [
+    'run',
+    '--config',
+    'phone/vitest.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${phoneFile}`,
+  ]);
+  parts.push(['phone apps', vitestCounts(phoneFile, phoneOk)]);
   // The end-to-end tests run the compiled server, as production does.
   process.env.E2E_SERVER = 'dist';
   const e2eOk = run('End-to-end tests', 'playwright', ['test']);

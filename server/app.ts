@@ -25,6 +25,7 @@ import { compression, securityHeaders } from './routes/delivery.js';
 import { geocodingRoutes } from './routes/geocoding.js';
 import { healthRoutes } from './routes/health.js';
 import { DEFAULT_PUBLIC_ROOT, configRoute, siteFiles } from './routes/site.js';
+import { wellKnownRoutes, type PhoneAppLinks } from './routes/well-known.js';
 
 export const REPO_ROOT = fileURLToPath(
   new URL(import.meta.url.endsWith('.ts') ? '..' : '../..', import.meta.url),
@@ -88,6 +89,11 @@ export interface ServerOptions extends AccountSettings, RequestLimits {
    * request also carries a live session token of that user.
    */
   resolveRequester?: RequesterResolver;
+  /**
+   * The phone apps that /.well-known/assetlinks.json and apple-app-site-association name.
+   * Default: none (both answer 404).
+   */
+  phoneApps?: PhoneAppLinks;
   /** SQLite page cache of the server's own connection, in KiB. */
   cacheKiB?: number;
   /**
@@ -201,6 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await compression(app);
     corsRoutes(app);
     configRoute(app, site);
+    wellKnownRoutes(app, options.phoneApps);
     if (standIns) geocodingRoutes(app, { geocodingKey: options.geocodingKey });
     const accounts = await setUpAccounts(app, db, {
       ...options,

@@ -19,7 +19,9 @@ import { SettingsError, readSettings, type Settings } from './settings.js';
  *   addresses), SEED_DEMO, SEED_LOJAS (40; 0: no shops), SEED_ROUPAS (300), SEED (42),
  *   DEMO_PASSWORD (demo1234), READ_THREADS (the cores left after two, at most 6),
  *   WRITE_CONFIG (0: do not write WWW_DIR/config.json), LOG_LEVEL (info; silent: no request
- *   log), REQUEST_TIMEOUT_MS and HEADERS_TIMEOUT_MS (30000), MAX_CONNECTIONS (1024)
+ *   log), REQUEST_TIMEOUT_MS and HEADERS_TIMEOUT_MS (30000), MAX_CONNECTIONS (1024),
+ *   ANDROID_SHA256_CERT and IOS_TEAM_ID (the phone apps of /.well-known/; none), PHONE_APP_ID
+ *   (br.com.roupasperto.app)
  * Accounts (see accounts/settings.ts): SESSION_DAYS, RATE_LIMIT_MAX, RATE_LIMIT_WINDOW_MS,
  *   FACEBOOK_DEV_SECRET, SMTP_URL, MAIL_FROM, SUPPORT_EMAIL, TERMS_FILE
  */
@@ -110,6 +112,7 @@ async function main(): Promise<void> {
     requestTimeoutMs: settings.requestTimeoutMs,
     headersTimeoutMs: settings.headersTimeoutMs,
     maxConnections: settings.maxConnections,
+    phoneApps: settings.phoneApps,
     readThreads: settings.readThreads ?? defaultReadThreads(),
   });
   stopOnSignals(app, mailer);

@@ -4,6 +4,7 @@ import { accountSettingsFromEnv } from './accounts/settings.js';
 import type { AccountSettings } from './accounts/setup.js';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './http/logging.js';
 import { DEVELOPMENT_GEOCODING_KEY } from './routes/geocoding.js';
+import type { PhoneAppLinks } from './routes/well-known.js';
 
 /**
  * The back end's settings, read from the environment once at start. Development needs none;
@@ -13,6 +14,9 @@ import { DEVELOPMENT_GEOCODING_KEY } from './routes/geocoding.js';
 
 /** Google's geocoding service: what production points the app at unless told otherwise. */
 export const GOOGLE_GEOCODING_ROOT = 'https://maps.googleapis.com';
+
+/** The phone apps' package name and bundle id, as in capacitor.config.ts. */
+export const PHONE_APP_ID = 'br.com.roupasperto.app';
 
 /** Who may tell the client's address and scheme: nobody, a number of hops, or these proxies. */
 export type TrustProxy = false | number | string[];
@@ -50,6 +54,8 @@ export interface Settings {
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   maxConnections: number;
+  /** What /.well-known/ tells the phones about their apps (App Links, universal links). */
+  phoneApps: PhoneAppLinks;
   accounts: AccountSettings;
 }
 
@@ -132,6 +138,39 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
     );
   }
   return proxies;
+}
+
+/**
+ * The phone apps that may open this site's ad and shop addresses: ANDROID_SHA256_CERT, the
+ * SHA-256 fingerprints of the Android app's signing certificates ("AB:CD:...", comma-separated),
+ * and IOS_TEAM_ID, Apple's team id of the iOS app; PHONE_APP_ID, their app id, defaults to the
+ * one of the phone projects. Either platform is left out while its setting is empty.
+ */
+export function readPhoneApps(env: Env): PhoneAppLinks {
+  const appId = text(env, 'PHONE_APP_ID') ?? PHONE_APP_ID;
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(appId)) {
+    throw new SettingsError(
+      `PHONE_APP_ID must be an app id such as ${PHONE_APP_ID} (got "${appId}")`,
+    );
+  }
+  const fingerprints = (text(env, 'ANDROID_SHA256_CERT') ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter((entry) => entry !== '');
+  const bad = fingerprints.find((entry) => !/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(entry));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      'ANDROID_SHA256_CERT must be SHA-256 certificate fingerprints ("AB:CD:..." of 32 bytes), ' +
+        `separated by commas (got "${bad}")`,
+    );
+  }
+  const iosTeamId = text(env, 'IOS_TEAM_ID') ?? '';
+  if (iosTeamId !== '' && !/^[A-Z0-9]{10}$/.test(iosTeamId)) {
+    throw new SettingsError(
+      `IOS_TEAM_ID must be Apple's 10-character team id, e.g. ABCDE12345 (got "${iosTeamId}")`,
+    );
+  }
+  return { appId, androidCertFingerprints: [...new Set(fingerprints)], iosTeamId };
 }
 
 /**
@@ -232,6 +271,7 @@ export function readSettings(
     requestTimeoutMs,
     headersTimeoutMs,
     maxConnections,
+    phoneApps: readPhoneApps(env),
     accounts,
   };
 }

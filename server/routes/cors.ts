@@ -18,7 +18,8 @@ export function corsRoutes(app: FastifyInstance): void {
     if (!isShared(request.url)) return;
     reply.header('access-control-allow-origin', '*');
     reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-    reply.header('access-control-allow-headers', 'Content-Type, Authorization');
+    // ngsw-bypass: the web app's requests ask its service worker to let them through.
+    reply.header('access-control-allow-headers', 'Content-Type, Authorization, ngsw-bypass');
     reply.header('access-control-max-age', '600');
     if (request.method === 'OPTIONS') {
       await reply.code(204).send();

@@ -122,7 +122,7 @@ describe('CORS', () => {
     expect(response.headers['access-control-allow-origin']).toBe('*');
     expect(response.headers['access-control-allow-methods']).toContain(method);
     expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toBe(
-      'content-type, authorization',
+      'content-type, authorization, ngsw-bypass',
     );
   });
 

@@ -1,7 +1,10 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   type ApplicationConfig,
+  type EnvironmentProviders,
   type Provider,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -14,16 +17,17 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LocationStrategy } from '@angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { AppLinkSource, AppLinks, chooseAppLinks } from '../platform/app-links';
 import { CameraService, chooseCamera } from '../platform/camera';
-import { Dialer, TelLinkDialer } from '../platform/dialer';
-import { BrowserOpener, ExternalOpener } from '../platform/external-opener';
+import { Dialer, chooseDialer } from '../platform/dialer';
+import { ExternalOpener, chooseOpener } from '../platform/external-opener';
 import { Facebook } from '../platform/facebook';
 import { chooseFacebook } from '../platform/facebook-choice';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
 import { CapacitorNetworkService, NetworkService } from '../platform/network';
 import { IonicPlatformInfo, PlatformInfo } from '../platform/platform-info';
 import { CapacitorPositionService, PositionService } from '../platform/position';
-import { RouteLauncher, UniversalLinkRouteLauncher } from '../platform/route-launcher';
+import { RouteLauncher, chooseRouteLauncher } from '../platform/route-launcher';
 import { ShareService, chooseShare } from '../platform/share';
 import { AppSplashScreen, SplashScreenService } from '../platform/splash-screen';
 import { CapacitorStatusBar, StatusBarService } from '../platform/status-bar';
@@ -33,16 +37,19 @@ import { PlainAddressStrategy } from './plain-address-strategy';
 import { APP_SETTINGS, type AppSettings } from './settings';
 
 /** The device and system services over Capacitor and the browser. */
-export const platformProviders: Provider[] = [
+export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: KeyValueStore, useClass: PreferencesStore },
   { provide: PositionService, useClass: CapacitorPositionService },
   { provide: NetworkService, useClass: CapacitorNetworkService },
   { provide: SplashScreenService, useClass: AppSplashScreen },
   { provide: StatusBarService, useClass: CapacitorStatusBar },
   { provide: PlatformInfo, useClass: IonicPlatformInfo },
-  { provide: ExternalOpener, useClass: BrowserOpener },
-  { provide: Dialer, useClass: TelLinkDialer },
-  { provide: RouteLauncher, useClass: UniversalLinkRouteLauncher },
+  { provide: ExternalOpener, useFactory: () => chooseOpener() },
+  { provide: Dialer, useFactory: () => chooseDialer() },
+  { provide: RouteLauncher, useFactory: () => chooseRouteLauncher() },
+  { provide: AppLinkSource, useFactory: () => chooseAppLinks() },
+  // On a phone, the link that started the app names its first page; later links open theirs.
+  provideAppInitializer(() => inject(AppLinks).start()),
   { provide: Facebook, useFactory: () => chooseFacebook() },
   { provide: CameraService, useFactory: () => chooseCamera() },
   { provide: ShareService, useFactory: () => chooseShare() },

@@ -5,7 +5,9 @@ import { Feedback } from '../services/feedback';
 import { FacebookError, NoFacebook, fieldName, graphFields, isFacebookProfile } from './facebook';
 import { chooseFacebook } from './facebook-choice';
 import { DevFacebook } from './facebook-dev';
+import { NativeFacebook } from './facebook-native';
 import { FACEBOOK_SDK_URL, FacebookSdk } from './facebook-sdk';
+import { FakeFacebookLogin } from './testing/fake-facebook-login';
 import { FakeFeedback, provideFakes } from './testing/fakes';
 
 describe('Facebook helpers', () => {
@@ -62,7 +64,7 @@ describe('chooseFacebook', () => {
     appRoot: 'https://roupas.example',
   });
 
-  function choose(facebookAppId: string, isNative: boolean) {
+  function choose(facebookAppId: string, isNative: boolean, plugin = new FakeFacebookLogin()) {
     TestBed.configureTestingModule({
       providers: [
         ...provideFakes(),
@@ -71,7 +73,7 @@ describe('chooseFacebook', () => {
         { provide: Feedback, useExisting: FakeFeedback },
       ],
     });
-    return TestBed.runInInjectionContext(() => chooseFacebook(isNative));
+    return TestBed.runInInjectionContext(() => chooseFacebook(isNative, async () => plugin));
   }
 
   // The SDK's script tag is recorded, never put into the page.
@@ -94,8 +96,13 @@ describe('chooseFacebook', () => {
     expect(sdkScripts()).toHaveLength(0);
   });
 
-  it('has no Facebook on a phone until the native plugin is wired', () => {
-    expect(choose('123', true)).toBeInstanceOf(NoFacebook);
+  it('logs in through the native plugin on a phone, never through the web SDK', async () => {
+    const plugin = new FakeFacebookLogin();
+    const facebook = choose('123', true, plugin);
+    expect(facebook).toBeInstanceOf(NativeFacebook);
+    await facebook.login(['public_profile', 'email']);
+    await expect(facebook.accessToken()).resolves.toBe('native-token');
+    expect(plugin.calls).toEqual([['login', ['public_profile', 'email'], 'enabled']]);
     expect(sdkScripts()).toHaveLength(0);
   });
 

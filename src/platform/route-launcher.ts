@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ExternalOpener } from './external-opener';
+import { Capacitor } from '@capacitor/core';
+import { ExternalOpener, openWithSystem } from './external-opener';
 
 export type RouteApp = 'google-maps' | 'waze' | 'uber' | 'apple-maps' | 'bing-maps';
 
@@ -47,4 +48,25 @@ export class UniversalLinkRouteLauncher extends RouteLauncher {
   async navigate(app: RouteApp, destination: string, start?: string): Promise<void> {
     await this.opener.open(routeAppUrl(app, destination, start));
   }
+}
+
+/**
+ * A phone: the universal link goes to the system, which opens the route app when it is installed
+ * (the in-app browser would only show the web page), or the browser without it.
+ */
+export class SystemRouteLauncher extends RouteLauncher {
+  constructor(
+    private readonly open: (url: string) => Promise<void> = (url) => openWithSystem(url),
+  ) {
+    super();
+  }
+
+  async navigate(app: RouteApp, destination: string, start?: string): Promise<void> {
+    await this.open(routeAppUrl(app, destination, start));
+  }
+}
+
+/** The system on a phone, the external opener in the browser (call in an injection context). */
+export function chooseRouteLauncher(isNative = Capacitor.isNativePlatform()): RouteLauncher {
+  return isNative ? new SystemRouteLauncher() : new UniversalLinkRouteLauncher();
 }

@@ -103,7 +103,15 @@ export class Api {
   }
 }
 
-/** "Authorization: Bearer <token>" with a token, no header without one. */
+/**
+ * The header that asks the web app's service worker to leave a request alone: the back end's
+ * replies are never served from its copy, and while it copies the app (on a first visit) it
+ * would hold every request it handles until the copy is done.
+ */
+export const WORKER_BYPASS = 'ngsw-bypass';
+
+/** "Authorization: Bearer <token>" with a token, none without one; the bypass always. */
 function headersFor(token: string | null): HttpHeaders {
-  return token === null ? new HttpHeaders() : new HttpHeaders({ Authorization: `Bearer ${token}` });
+  const headers = new HttpHeaders({ [WORKER_BYPASS]: 'true' });
+  return token === null ? headers : headers.set('Authorization', `Bearer ${token}`);
 }

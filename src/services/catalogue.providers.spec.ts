@@ -124,6 +124,8 @@ describe('catalogue providers', () => {
     it('sends the bearer token while one is stored, and no header without one', async () => {
       await roupas.pegarRoupas(filtros(''));
       expect(last().headers.authorization).toBeUndefined();
+      // Every request asks the web app's service worker to let it through untouched.
+      expect(last().headers['ngsw-bypass']).toBe('true');
       store.preset(USER);
       await roupas.pegarRoupas(filtros(''));
       expect(last().headers.authorization).toBe('Bearer tok-42');
