@@ -34,13 +34,14 @@
 //   BENCH_WORKER_THROTTLE (0: leave the service worker's fetches unthrottled),
 //   BENCH_VERBOSE (set: list the last run's requests), CHROME_PATH (the chromium on the PATH)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
+import { PARTS, isStale } from './build-parts.mjs';
 import { installProbes, pageFigures } from './bench/page-probes.mjs';
 
 const root = resolve(process.env.BENCH_ROOT ?? resolve(import.meta.dirname, '..'));
@@ -64,47 +65,15 @@ const WORKER_IDLE_LIMIT_MS = 60_000;
 
 // ---- The build -------------------------------------------------------------------------
 
-/** The latest change below `path`, leaving out the folders named in `skip`. */
-function newest(path, skip = []) {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let time = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    const child = join(path, entry);
-    if (!skip.includes(child)) time = Math.max(time, newest(child, skip));
-  }
-  return time;
-}
-
-/** The parts that scripts/start.mjs would build, with the sources it compares them to. */
+/** The parts that npm start would build; with BENCH_WWW only the server. */
 function buildParts() {
-  const at = (path) => resolve(root, path);
-  const parts = [
-    {
-      name: 'dist/server/',
-      built: at('dist/server/main.js'),
-      sources: () => [newest(at('server'), [at('server/test')])],
-    },
-  ];
-  if (process.env.BENCH_WWW) return parts;
-  parts.unshift({
-    name: 'www/',
-    built: at('www/index.html'),
-    sources: () =>
-      ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json']
-        .map(at)
-        .filter(existsSync)
-        .map((path) => newest(path)),
-  });
-  return parts;
-}
-
-function isStale(part) {
-  return !existsSync(part.built) || Math.max(...part.sources()) > statSync(part.built).mtimeMs;
+  return process.env.BENCH_WWW ? PARTS.filter((part) => part.name !== 'www/') : PARTS;
 }
 
 /** Runs `npm run build` when a part is missing or stale, unless BENCH_BUILD=0. */
 function ensureBuilt() {
+  // Another checkout (BENCH_ROOT) is measured as it is.
+  if (process.env.BENCH_ROOT) return;
   const stale = buildParts().filter(isStale);
   if (stale.length === 0) return;
   const names = stale.map((part) => part.name).join(' and ');

@@ -4,52 +4,14 @@
 // installed (a production machine after `npm ci --omit=dev`), it runs what is built, and when
 // something is missing it says in one line what and how to get it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { PARTS, isStale, root } from './build-parts.mjs';
 
-const root = resolve(import.meta.dirname, '..');
 const at = (path) => resolve(root, path);
 
-/** The latest change below `path`, leaving out the folders named in `skip`. */
-function newest(path, skip = []) {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let time = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    const child = join(path, entry);
-    if (!skip.includes(child)) time = Math.max(time, newest(child, skip));
-  }
-  return time;
-}
-
-const parts = [
-  {
-    name: 'www/',
-    built: at('www/index.html'),
-    sources: () =>
-      ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json']
-        .map(at)
-        .filter(existsSync)
-        .map((path) => newest(path)),
-    tool: 'the Angular CLI',
-    installed: at('node_modules/@angular/cli/package.json'),
-    title: 'Building the app into www/ ...',
-    steps: [
-      [at('node_modules/.bin/ng'), ['build']],
-      [process.execPath, ['scripts/compress-build.mjs']],
-    ],
-  },
-  {
-    name: 'dist/server/',
-    built: at('dist/server/main.js'),
-    sources: () => [newest(at('server'), [at('server/test')])],
-    tool: 'TypeScript',
-    installed: at('node_modules/typescript/bin/tsc'),
-    title: 'Building the server into dist/server/ ...',
-    steps: [[process.execPath, ['scripts/build-server.mjs']]],
-  },
-];
+const parts = PARTS;
 
 const listed = (words) =>
   words.length === 1 ? words[0] : `${words.slice(0, -1).join(', ')} and ${words.at(-1)}`;
@@ -58,7 +20,7 @@ const toBuild = [];
 const missing = [];
 for (const part of parts) {
   const built = existsSync(part.built);
-  if (built && Math.max(...part.sources()) <= statSync(part.built).mtimeMs) continue;
+  if (!isStale(part)) continue;
   if (existsSync(part.installed)) {
     toBuild.push(part);
   } else if (!built) {
