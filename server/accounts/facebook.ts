@@ -1,10 +1,19 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createHmac,
+  createPublicKey,
+  randomBytes,
+  timingSafeEqual,
+  verify,
+  type JsonWebKey,
+  type KeyObject,
+} from 'node:crypto';
 import { HttpError } from '../http-error.js';
 
 /**
  * Checks that a Facebook access token was issued to the profile that a log-in names.
  * - With a Facebook app (id and secret): Graph's debug_token must call the token valid, issued
- *   for our app, to that very user.
+ *   for our app, to that very user. An OpenID Connect ID token (what iOS Limited Login gives)
+ *   must instead carry Facebook's RS256 signature and name our app and that very user.
  * - Without one (development): the stand-in's tokens, which this server signs itself for its
  *   demo profiles: "fbdev.<profile id>.<expiry, Unix seconds>.<HMAC-SHA256, base64url>".
  */
@@ -53,6 +62,8 @@ export class GraphTokenCheck implements FacebookTokenCheck {
   }
 
   async belongsTo(accessToken: string, facebookId: string): Promise<boolean> {
+    const idToken = idTokenParts(accessToken);
+    if (idToken !== null) return this.idTokenBelongsTo(idToken, facebookId);
     const url = new URL('/debug_token', GRAPH_ROOT);
     url.searchParams.set('input_token', accessToken);
     url.searchParams.set('access_token', `${this.appId}|${this.appSecret}`);
@@ -74,6 +85,126 @@ export class GraphTokenCheck implements FacebookTokenCheck {
       unexpired
     );
   }
+
+  private keys = new Map<string, KeyObject>();
+  private keysFetchedAt = Number.NEGATIVE_INFINITY;
+
+  private async idTokenBelongsTo(idToken: IdTokenParts, facebookId: string): Promise<boolean> {
+    const { header, claims, signed, signature } = idToken;
+    if (header['alg'] !== 'RS256' || typeof header['kid'] !== 'string' || claims === null) {
+      return false;
+    }
+    const key = await this.signingKey(header['kid']);
+    if (key === undefined) return false;
+    let signatureGood: boolean;
+    try {
+      signatureGood = verify('RSA-SHA256', Buffer.from(signed), key, signature);
+    } catch {
+      return false;
+    }
+    if (!signatureGood) return false;
+    const nowSeconds = this.now().getTime() / 1000;
+    const { iss, aud, exp, iat, sub } = claims;
+    return (
+      typeof iss === 'string' &&
+      LIMITED_LOGIN_ISSUERS.has(iss) &&
+      aud === this.appId &&
+      typeof exp === 'number' &&
+      exp + CLOCK_LEEWAY_S > nowSeconds &&
+      typeof iat === 'number' &&
+      iat - CLOCK_LEEWAY_S <= nowSeconds &&
+      sub === facebookId
+    );
+  }
+
+  /** The signing key of that id: kept for an hour, fetched again once for an unknown id. */
+  private async signingKey(kid: string): Promise<KeyObject | undefined> {
+    let fetched = false;
+    if (this.now().getTime() - this.keysFetchedAt >= JWKS_LIFETIME_MS) {
+      await this.fetchKeys();
+      fetched = true;
+    }
+    if (!this.keys.has(kid) && !fetched) await this.fetchKeys();
+    return this.keys.get(kid);
+  }
+
+  private async fetchKeys(): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await this.get(new URL(LIMITED_LOGIN_JWKS));
+    } catch {
+      throw new HttpError(502, 'Facebook could not be asked about the token');
+    }
+    const listed = typeof reply === 'object' && reply !== null ? Reflect.get(reply, 'keys') : null;
+    if (!Array.isArray(listed)) {
+      throw new HttpError(502, 'Facebook could not be asked about the token');
+    }
+    const keys = new Map<string, KeyObject>();
+    for (const jwk of listed as unknown[]) {
+      if (typeof jwk !== 'object' || jwk === null) continue;
+      const { kid, kty } = jwk as { kid?: unknown; kty?: unknown };
+      if (typeof kid !== 'string' || kty !== 'RSA') continue;
+      try {
+        keys.set(kid, createPublicKey({ key: jwk as JsonWebKey, format: 'jwk' }));
+      } catch {
+        // A key that does not parse signs nothing that we accept.
+      }
+    }
+    this.keys = keys;
+    this.keysFetchedAt = this.now().getTime();
+  }
+}
+
+/** Where Facebook publishes the keys that sign Limited Login ID tokens. */
+export const LIMITED_LOGIN_JWKS = 'https://limited.facebook.com/.well-known/oauth/openid/jwks/';
+const LIMITED_LOGIN_ISSUERS: ReadonlySet<string> = new Set([
+  'https://www.facebook.com',
+  'https://facebook.com',
+]);
+const JWKS_LIFETIME_MS = 60 * 60 * 1000;
+const CLOCK_LEEWAY_S = 60;
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+type JsonObject = Record<string, unknown>;
+
+interface IdTokenParts {
+  header: JsonObject;
+  /** Null when the middle part is no JSON object. */
+  claims: JsonObject | null;
+  /** The header and claims as signed: "<header>.<claims>". */
+  signed: string;
+  signature: Buffer;
+}
+
+function jsonObject(part: string): JsonObject | null {
+  if (!BASE64URL.test(part)) return null;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as JsonObject)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The parts of a token shaped like a JWT: three dot-separated parts, the first a JSON header
+ * naming an `alg`. Null for any other token (Graph access tokens hold no dots).
+ */
+function idTokenParts(token: string): IdTokenParts | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [headerPart = '', claimsPart = '', signaturePart = ''] = parts;
+  const header = jsonObject(headerPart);
+  if (header === null || !('alg' in header)) return null;
+  const signatureGood = signaturePart !== '' && BASE64URL.test(signaturePart);
+  return {
+    header,
+    claims: signatureGood ? jsonObject(claimsPart) : null,
+    signed: `${headerPart}.${claimsPart}`,
+    signature: Buffer.from(signaturePart, 'base64url'),
+  };
 }
 
 const DEV_PREFIX = 'fbdev';

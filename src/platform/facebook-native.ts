@@ -6,8 +6,37 @@ import {
   type FacebookProfile,
 } from './facebook';
 
+/**
+ * The plugin's token. With iOS Limited Login `token` is an OpenID Connect ID token (a JWT) and
+ * `userId`, `name` and `email` come from the SDK's profile; the server checks the ID token itself.
+ */
 interface NativeAccessToken {
   token: string;
+  userId?: string;
+  name?: string;
+  email?: string;
+}
+
+/** Whether a token is shaped like a JWT: three base64url parts, the first naming an `alg`. */
+export function isIdToken(token: string): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every((part) => /^[A-Za-z0-9_-]*$/.test(part))) return false;
+  try {
+    const base64 = (parts[0] ?? '').replace(/-/g, '+').replace(/_/g, '/');
+    const header: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
+    return typeof header === 'object' && header !== null && 'alg' in header;
+  } catch {
+    return false;
+  }
+}
+
+/** The profile that a log-in result names (Limited Login gives no picture); null without one. */
+function loginProfile(session: NativeAccessToken): FacebookProfile | null {
+  const { userId, name, email } = session;
+  if (typeof userId !== 'string' || userId === '' || typeof name !== 'string') return null;
+  return typeof email === 'string' && email !== ''
+    ? { id: userId, name, email }
+    : { id: userId, name };
 }
 
 /**
@@ -49,6 +78,8 @@ export function loadFacebookLogin(): Promise<NativeFacebookPlugin> {
  */
 export class NativeFacebook extends Facebook {
   private plugin?: Promise<NativeFacebookPlugin>;
+  /** The token of the last successful log-in, until logout. */
+  private session: NativeAccessToken | null = null;
 
   constructor(
     private readonly loadPlugin: () => Promise<NativeFacebookPlugin> = loadFacebookLogin,
@@ -64,17 +95,37 @@ export class NativeFacebook extends Facebook {
       permissions: [...permissions],
       tracking: this.tracking,
     });
+    this.session = null;
     if (!result?.accessToken?.token) throw new FacebookError('Facebook login cancelled or refused');
+    this.session = result.accessToken;
   }
 
+  /**
+   * The profile from the plugin's graph query; after a Limited Login (an ID token, with which
+   * no query can be made), or when the query fails after a log-in, the profile the log-in named.
+   */
   async graph(path: string): Promise<FacebookProfile> {
     const fields = graphFields(path);
-    const profile = await (await this.get()).getProfile<Record<string, unknown>>({ fields });
+    const session = this.session;
+    if (session !== null && isIdToken(session.token)) {
+      const named = loginProfile(session);
+      if (named === null) throw new FacebookError('The Facebook login named no profile');
+      return named;
+    }
+    let profile: Record<string, unknown>;
+    try {
+      profile = await (await this.get()).getProfile<Record<string, unknown>>({ fields });
+    } catch (error) {
+      const named = session === null ? null : loginProfile(session);
+      if (named === null) throw error;
+      return named;
+    }
     if (!isFacebookProfile(profile)) throw new FacebookError('The graph query gave no profile');
     return profile;
   }
 
   async logout(): Promise<void> {
+    this.session = null;
     await (await this.get()).logout();
   }
 

@@ -1,8 +1,16 @@
 import type { NativeFacebookPlugin, NativeTracking } from '../facebook-native';
 
+interface FakeToken {
+  token: string;
+  userId?: string;
+  name?: string;
+  email?: string;
+}
+
 /**
  * The native Facebook plugin as the phone SDK answers: a log-in gives the token set in `grant`
- * (none: the user cancelled), the profile query gives `profile`, and `shape` says whether a
+ * (none: the user cancelled) with the members of `named`, the profile query gives `profile`
+ * (unless `graphAccess` is false, as after an iOS Limited Login), and `shape` says whether a
  * cancelled log-in resolves with `{ accessToken: null }` (Android) or with nothing (iOS).
  */
 export class FakeFacebookLogin implements NativeFacebookPlugin {
@@ -10,12 +18,14 @@ export class FakeFacebookLogin implements NativeFacebookPlugin {
   grant: string | null = 'native-token';
   profile: object = { id: '1020', name: 'Ana Souza' };
   shape: 'android' | 'ios' = 'android';
+  named: { userId?: string; name?: string; email?: string } = {};
+  graphAccess = true;
   private token: string | null = null;
 
   async login(options: {
     permissions: string[];
     tracking?: NativeTracking;
-  }): Promise<{ accessToken: { token: string } | null }> {
+  }): Promise<{ accessToken: FakeToken | null }> {
     this.calls.push(['login', options.permissions, options.tracking]);
     this.token = this.grant;
     return this.answer();
@@ -26,7 +36,7 @@ export class FakeFacebookLogin implements NativeFacebookPlugin {
     this.token = null;
   }
 
-  async getCurrentAccessToken(): Promise<{ accessToken: { token: string } | null }> {
+  async getCurrentAccessToken(): Promise<{ accessToken: FakeToken | null }> {
     return this.answer();
   }
 
@@ -35,11 +45,13 @@ export class FakeFacebookLogin implements NativeFacebookPlugin {
   }): Promise<T> {
     this.calls.push(['getProfile', [...options.fields]]);
     if (this.token === null) throw new Error('No Facebook session');
+    if (!this.graphAccess)
+      throw new Error("You're not logged in. Call FacebookLogin.login() first");
     return structuredClone(this.profile) as T;
   }
 
-  private answer(): { accessToken: { token: string } | null } {
-    if (this.token !== null) return { accessToken: { token: this.token } };
+  private answer(): { accessToken: FakeToken | null } {
+    if (this.token !== null) return { accessToken: { token: this.token, ...this.named } };
     // The iOS plugin resolves a cancelled log-in, and a query without session, with no object.
     return this.shape === 'ios'
       ? (undefined as unknown as { accessToken: null })
