@@ -58,5 +58,4 @@ for (const part of toBuild) {
 
 // The compiled server runs in this process, from the repository, serving the app in www/.
 process.chdir(root);
-if (!process.env.WWW_DIR) process.env.WWW_DIR = at('www');
 await import(pathToFileURL(at('dist/server/main.js')).href);

@@ -54,13 +54,11 @@ export function contentSecurityDirectives(options: DeliveryOptions): CspDirectiv
   const facebook = options.facebookAppId !== '';
   // The roots that config.json hands to the app at this public address.
   const roots = origin === null ? null : appRoots(origin.origin, options.geocodingRoot);
-  const serverRoot = roots === null ? [] : [new URL(roots.serverRoot).origin];
-  const geocodingRoot =
-    options.geocodingRoot !== undefined
-      ? [new URL(options.geocodingRoot).origin]
-      : roots === null
-        ? []
-        : [new URL(roots.geocodingRoot).origin];
+  const originsOf = (...addresses: (string | undefined)[]) =>
+    addresses.flatMap((address) => (address === undefined ? [] : [new URL(address).origin]));
+  const serverRoot = originsOf(roots?.serverRoot);
+  // A geocoding service of its own is named even without a public address.
+  const geocodingRoot = originsOf(options.geocodingRoot ?? roots?.geocodingRoot);
   const unique = (sources: string[]) => [...new Set(sources)];
   const directives: CspDirectives = {
     'default-src': ["'self'"],
