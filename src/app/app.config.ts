@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   type ApplicationConfig,
   type EnvironmentProviders,
@@ -16,7 +15,6 @@ import {
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LocationStrategy } from '@angular/common';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppLinkSource, AppLinks, chooseAppLinks } from '../platform/app-links';
 import { CameraService, chooseCamera } from '../platform/camera';
 import { Dialer, chooseDialer } from '../platform/dialer';
@@ -33,6 +31,7 @@ import { AppSplashScreen, SplashScreenService } from '../platform/splash-screen'
 import { CapacitorStatusBar, StatusBarService } from '../platform/status-bar';
 import { Feedback, IonicFeedback } from '../services/feedback';
 import { routes } from './app.routes';
+import { provideIonicShell } from './ionic-shell';
 import { PlainAddressStrategy } from './plain-address-strategy';
 import { APP_SETTINGS, type AppSettings } from './settings';
 
@@ -66,13 +65,12 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       { provide: LocationStrategy, useClass: PlainAddressStrategy },
       // One look on every platform; back buttons show the arrow alone; no edge swipe back.
-      provideIonicAngular({
+      provideIonicShell({
         mode: 'ios',
         backButtonText: '',
         swipeBackEnabled: false,
         useSetInputAPI: true,
       }),
-      provideHttpClient(withFetch()),
       { provide: APP_SETTINGS, useValue: settings },
       ...platformProviders,
     ],

@@ -1,14 +1,8 @@
 import { Location } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { attach, cart, heart, informationCircle, shirt } from 'ionicons/icons';
 import { EventTopics } from '../platform/event-topics';
 import { KeyValueStore } from '../platform/key-value-store';
 import { NetworkService } from '../platform/network';
@@ -20,54 +14,14 @@ import { Feedback } from '../services/feedback';
 import { LocalizacaoProvider, enderecoDaResposta } from '../services/localizacao.provider';
 import { SessaoLocal, USUARIO_MUDOU_STATUS } from '../services/sessao-local';
 import { DESTINO_INICIAL, destinoDoEndereco, type Destino } from './addresses';
+import { MenuLateralComponent, type EntradaMenu, type MenuLateral } from './menu-lateral';
 import { Navigation } from './navigation';
 import type { RootPage } from './pages';
 
-/**
- * An icon of the set as a CSS mask. The set leaves the fill and the stroke of its line
- * drawings (the paper clip) to the style sheet of its icon component, which a mask never sees:
- * drawn as they are, the lines would be filled into a blob. Here they get their stroke, in the
- * set's width, and lose their fill.
- */
-export function mascaraDoIcone(icone: string): string {
-  const desenho = icone.replace(/class='([^']*)'/g, (atributo, classes: string) => {
-    const nomes = classes.split(' ');
-    const tracado = [
-      ...(nomes.includes('ionicon-fill-none') ? ["fill='none'"] : []),
-      ...(nomes.includes('ionicon-stroke-width') ? ["stroke='black' stroke-width='32'"] : []),
-    ];
-    return tracado.length > 0 ? tracado.join(' ') : atributo;
-  });
-  return `url("${desenho}")`;
-}
-
-/**
- * The menu's icons, drawn as masks of the icon set's pictures: the shell then needs no icon
- * component of its own, which keeps the first download small.
- */
-export const ICONES_MENU: Record<string, string> = {
-  shirt: mascaraDoIcone(shirt),
-  cart: mascaraDoIcone(cart),
-  heart: mascaraDoIcone(heart),
-  attach: mascaraDoIcone(attach),
-  'information-circle': mascaraDoIcone(informationCircle),
-};
-
-/** Focuses a control of the menu: the native button inside an item, or the element itself. */
-function focar(parada: HTMLElement): void {
-  (parada.shadowRoot?.querySelector<HTMLElement>('button, a') ?? parada).focus();
-}
-
-export interface EntradaMenu {
-  title: string;
-  icone: string;
-  component: RootPage;
-}
-
-export interface MenuLateral {
-  foto: string;
-  saudacao: string;
-  acao: string;
+/** Runs `tarefa` when the browser has nothing else to do (soon, where it cannot tell). */
+function quandoOcioso(tarefa: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(tarefa, { timeout: 2000 });
+  else setTimeout(tarefa, 0);
 }
 
 export type ModoEspera = 'inicializar' | 'erro';
@@ -84,8 +38,7 @@ export const FOTO_VISITANTE = 'assets/imgs/user.png';
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
-  styleUrl: './app.scss',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, MenuLateralComponent],
 })
 export class AppPrincipal {
   private readonly store = inject(KeyValueStore);
@@ -108,8 +61,6 @@ export class AppPrincipal {
     { title: 'Suporte', icone: 'information-circle', component: 'SuportePage' },
   ];
 
-  protected readonly icones = ICONES_MENU;
-
   readonly menuLateral = signal<MenuLateral>({ foto: '', saudacao: '', acao: '' });
   /** Empty while start-up runs; the name of the root page afterwards. */
   readonly rootPage = signal<RootPage | ''>('');
@@ -119,6 +70,11 @@ export class AppPrincipal {
   private listeningForDisconnection = false;
   /** Settles when the start-up that followed the platform's ready notice has ended. */
   readonly started: Promise<void>;
+  /**
+   * True once the side menu may load: after the first page has opened, when the browser is
+   * idle, so that its code never competes with the first page's.
+   */
+  readonly menuPronto = signal(false);
 
   constructor() {
     this.events.subscribe(USUARIO_MUDOU_STATUS, () => void this.verificarLogado());
@@ -204,30 +160,6 @@ export class AppPrincipal {
     await this.navigation.setRoot(entrada.component);
   }
 
-  /**
-   * Keeps Tab inside the open menu: from its last entry on to its header, and with Shift+Tab
-   * from its header back to its last entry. Ionic's menu does so by itself only while no toast
-   * shows (it takes a toast for an overlay above the menu and lets the focus go).
-   */
-  manterFocoNoMenu(event: KeyboardEvent): void {
-    if (event.key !== 'Tab') return;
-    const menu = event.currentTarget;
-    if (!(menu instanceof HTMLElement)) return;
-    const paradas = [...menu.querySelectorAll<HTMLElement>('.menu-header, ion-item')];
-    const primeira = paradas.at(0);
-    const ultima = paradas.at(-1);
-    if (!primeira || !ultima) return;
-    // Focus in an item's own button reaches here as the item itself.
-    const daqui = event.target;
-    if (!event.shiftKey && daqui === ultima) {
-      event.preventDefault();
-      focar(primeira);
-    } else if (event.shiftKey && (daqui === primeira || daqui === menu)) {
-      event.preventDefault();
-      focar(ultima);
-    }
-  }
-
   async minhaConta(): Promise<void> {
     await this.menu.close();
     const page = await this.paginaDaConta();
@@ -251,6 +183,7 @@ export class AppPrincipal {
     this.rootPage.set(page);
     await this.navigation.setRoot(page, { replaceUrl: true });
     if (empilhar) await this.navigation.pushById(empilhar.page, empilhar.id);
+    quandoOcioso(() => this.menuPronto.set(true));
   }
 
   private async abrirRaiz(): Promise<void> {

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import type { ActivatedRouteSnapshot } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { OPENING_KEY } from './addresses';
 import { PAGES, type PageName, type PushedPage, type RootPage } from './pages';
@@ -21,7 +21,9 @@ const NOMES_DOS_MODAIS: Partial<Record<PageName, string>> = { FiltrarRoupaModalP
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly nav = inject(NavController);
-  private readonly modals = inject(ModalController);
+  private readonly environment = inject(EnvironmentInjector);
+  /** Ionic's modal controller, loaded with the first modal: only pages open one. */
+  private modalController?: Promise<ModalController>;
   private openings = 0;
   /** Parameters of the pages on the stack, by opening. Dropped when a new root replaces the stack. */
   private readonly params = new Map<string, unknown>();
@@ -60,7 +62,9 @@ export class Navigation {
   async openModal<R>(page: PageName, props: Record<string, unknown>): Promise<R | undefined> {
     const component = await PAGES[page].load();
     const nome = NOMES_DOS_MODAIS[page];
-    const modal = await this.modals.create({
+    const modal = await (
+      await this.modals()
+    ).create({
       component,
       componentProps: props,
       ...(nome ? { htmlAttributes: { 'aria-label': nome } } : {}),
@@ -72,7 +76,14 @@ export class Navigation {
 
   /** Closes the modal on top, handing the result (if any) to the page that opened it. */
   async closeModal(result?: unknown): Promise<void> {
-    await this.modals.dismiss(result);
+    await (await this.modals()).dismiss(result);
+  }
+
+  private modals(): Promise<ModalController> {
+    this.modalController ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      createEnvironmentInjector([ModalController], this.environment).get(ModalController),
+    );
+    return this.modalController;
   }
 
   /** The parameter handed to the opening that the route names (the page's input binding reads it). */

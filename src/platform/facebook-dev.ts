@@ -1,6 +1,5 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { JsonHttp } from '../services/http';
 import { APP_SETTINGS } from '../app/settings';
 import { Feedback } from '../services/feedback';
 import {
@@ -46,15 +45,13 @@ export function parseDevProfiles(reply: unknown): DevFacebookProfile[] {
  */
 @Injectable()
 export class DevFacebook extends Facebook {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(JsonHttp);
   private readonly settings = inject(APP_SETTINGS);
   private readonly feedback = inject(Feedback);
   private session: DevFacebookProfile | null = null;
 
   async login(): Promise<void> {
-    const reply = await firstValueFrom(
-      this.http.get<unknown>(this.settings.serverRoot + DEV_PROFILES_PATH),
-    );
+    const reply = await this.http.get<unknown>(this.settings.serverRoot + DEV_PROFILES_PATH);
     const profiles = parseDevProfiles(reply);
     if (profiles.length === 0) throw new FacebookError('No demo profile to log in with');
     this.session = await this.choose(profiles);

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
 import { APP_SETTINGS, type AppSettings } from '../app/settings';
 import { Feedback } from '../services/feedback';
 import { FacebookError, NoFacebook, fieldName, graphFields, isFacebookProfile } from './facebook';
@@ -68,7 +67,6 @@ describe('chooseFacebook', () => {
     TestBed.configureTestingModule({
       providers: [
         ...provideFakes(),
-        provideHttpClient(),
         { provide: APP_SETTINGS, useValue: settings(facebookAppId) },
         { provide: Feedback, useExisting: FakeFeedback },
       ],

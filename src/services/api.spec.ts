@@ -1,4 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpFailure } from './http';
 import { TestBed } from '@angular/core/testing';
 import { EventTopics } from '../platform/event-topics';
 import {
@@ -84,8 +84,8 @@ describe('Api', () => {
       store.preset(keys);
       stub.answer(reply);
       const error = await rejection(call(api));
-      expect(error).toBeInstanceOf(HttpErrorResponse);
-      expect((error as HttpErrorResponse).status).toBe(reply.status);
+      expect(error).toBeInstanceOf(HttpFailure);
+      expect((error as HttpFailure).status).toBe(reply.status);
       expect(log.entries).toEqual([]);
       expect(store.values.get('logado')).toBe(keys['logado']);
     });
@@ -123,7 +123,7 @@ describe('Api', () => {
       return { status: 401, json: null };
     });
     const error = await rejection(api.post('/roupas-favoritos', {}));
-    expect(error).toBeInstanceOf(HttpErrorResponse);
+    expect(error).toBeInstanceOf(HttpFailure);
     expect(log.entries).toEqual([]);
     expect(store.values.get('token')).toBe('token-novo');
     expect(store.values.get('logado')).toBe('true');
@@ -150,7 +150,7 @@ describe('Api', () => {
       store.preset(USUARIO_COM_TOKEN);
       stub.answer({ status: 401, json: null });
       const error = await rejection(api.postWithToken('/sair', {}, USUARIO_COM_TOKEN.token));
-      expect(error).toBeInstanceOf(HttpErrorResponse);
+      expect(error).toBeInstanceOf(HttpFailure);
       expect(log.entries).toEqual([]);
       expect(store.values.get('token')).toBe(USUARIO_COM_TOKEN.token);
     });

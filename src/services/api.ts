@@ -1,8 +1,7 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, type Observable } from 'rxjs';
 import { APP_SETTINGS } from '../app/settings';
 import { EventTopics } from '../platform/event-topics';
+import { HttpFailure, JsonHttp } from './http';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LocalLogout } from './local-logout';
 import { SessaoExpiradaError } from './sessao-expirada';
@@ -32,7 +31,7 @@ const UNAUTHORIZED = 401;
  */
 @Injectable({ providedIn: 'root' })
 export class Api {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(JsonHttp);
   private readonly settings = inject(APP_SETTINGS);
   private readonly store = inject(KeyValueStore);
   private readonly localLogout = inject(LocalLogout);
@@ -43,15 +42,12 @@ export class Api {
 
   async get<T>(path: string): Promise<T> {
     const token = await this.storedToken();
-    return this.send(token, this.http.get<T>(this.url(path), { headers: headersFor(token) }));
+    return this.send(token, this.http.get<T>(this.url(path), headersFor(token)));
   }
 
   async post<T>(path: string, body: object): Promise<T> {
     const token = await this.storedToken();
-    return this.send(
-      token,
-      this.http.post<T>(this.url(path), body, { headers: headersFor(token) }),
-    );
+    return this.send(token, this.http.post<T>(this.url(path), body, headersFor(token)));
   }
 
   /**
@@ -59,7 +55,7 @@ export class Api {
    * ordinary rejection: for the log-out, whose session ends on the phone whatever the reply.
    */
   postWithToken<T>(path: string, body: object, token: string): Promise<T> {
-    return firstValueFrom(this.http.post<T>(this.url(path), body, { headers: headersFor(token) }));
+    return this.http.post<T>(this.url(path), body, headersFor(token));
   }
 
   imageUrl(path: string): string {
@@ -76,11 +72,11 @@ export class Api {
     return token ? token : null;
   }
 
-  private async send<T>(token: string | null, reply: Observable<T>): Promise<T> {
+  private async send<T>(token: string | null, reply: Promise<T>): Promise<T> {
     try {
-      return await firstValueFrom(reply);
+      return await reply;
     } catch (error) {
-      if (token !== null && error instanceof HttpErrorResponse && error.status === UNAUTHORIZED) {
+      if (token !== null && error instanceof HttpFailure && error.status === UNAUTHORIZED) {
         throw await this.sessionEnded(token, error);
       }
       throw error;
@@ -88,7 +84,7 @@ export class Api {
   }
 
   /** What a 401 to a request with `token` rejects with, after the log-out it calls for. */
-  private async sessionEnded(token: string, failure: HttpErrorResponse): Promise<Error> {
+  private async sessionEnded(token: string, failure: HttpFailure): Promise<Error> {
     // Another request with this token got here first: its failure has said it all.
     if (this.endedToken === token) return new SessaoExpiradaError(false);
     this.endedToken = token;
@@ -111,7 +107,7 @@ export class Api {
 export const WORKER_BYPASS = 'ngsw-bypass';
 
 /** "Authorization: Bearer <token>" with a token, none without one; the bypass always. */
-function headersFor(token: string | null): HttpHeaders {
-  const headers = new HttpHeaders({ [WORKER_BYPASS]: 'true' });
-  return token === null ? headers : headers.set('Authorization', `Bearer ${token}`);
+function headersFor(token: string | null): Record<string, string> {
+  const headers = { [WORKER_BYPASS]: 'true' };
+  return token === null ? headers : { ...headers, Authorization: `Bearer ${token}` };
 }

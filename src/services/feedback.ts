@@ -1,5 +1,4 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import type { ActionSheetButton, AlertButton, AlertInput } from '@ionic/angular';
 import { SessaoExpiradaError } from './sessao-expirada';
 
@@ -64,6 +63,14 @@ export abstract class Feedback {
   abstract actionSheet(header: string, buttons: ActionSheetButton[]): Promise<void>;
 
   /**
+   * Fetches the code of the alert and of the loading indicator ahead of their first use, so that
+   * the first page does not wait for it and an alert can show once the network has gone.
+   */
+  preload(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /**
    * The alert of a failed request: `alert` (the failed-request one unless the screen has its
    * own), or, when the request failed because the session has ended, the alert that says so in
    * its place (once for all the requests of that session).
@@ -98,15 +105,19 @@ const PAGINAS_DO_TOPO = [
 
 @Injectable()
 export class IonicFeedback extends Feedback {
-  private readonly alerts = inject(AlertController);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   /** Settles when the last toast in line has gone. */
   private filaDeToasts: Promise<void> = Promise.resolve();
 
-  // Toasts, loading indicators and action sheets are first needed by a page, so their code is
-  // loaded with the first page rather than with the app shell. Alerts are needed at start-up
-  // (no network), when nothing more can be fetched.
+  // Overlays are loaded when first needed rather than with the app shell; the start-up fetches
+  // the alert's and the loading indicator's code early (see `preload`), so an alert needed at
+  // start-up (no network) is already there.
+  private async alerts() {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
   private async toasts() {
     const { ToastController } = await import('@ionic/angular/toast-controller');
     return this.injector.get(ToastController);
@@ -122,9 +133,15 @@ export class IonicFeedback extends Feedback {
     return this.injector.get(ActionSheetController);
   }
 
+  override async preload(): Promise<void> {
+    await Promise.all([this.alerts(), this.loadings()]);
+  }
+
   async alert(spec: AlertSpec): Promise<void> {
     const { aboveLoading, ...options } = spec;
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       ...options,
       ...(aboveLoading ? { cssClass: 'above-loading' } : {}),
     });

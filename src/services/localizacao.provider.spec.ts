@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { APP_SETTINGS } from '../app/settings';
 import type { PlatformKind } from '../platform/platform-info';
@@ -25,7 +24,6 @@ describe('LocalizacaoProvider', () => {
     TestBed.configureTestingModule({
       providers: [
         ...provideFakes(),
-        provideHttpClient(withFetch()),
         {
           provide: APP_SETTINGS,
           useFactory: () => ({

@@ -1,12 +1,11 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { ActionSheetButton } from '@ionic/angular';
-import { firstValueFrom } from 'rxjs';
 import { APP_SETTINGS } from '../app/settings';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PlatformInfo, type PlatformKind } from '../platform/platform-info';
 import { RouteLauncher, type RouteApp } from '../platform/route-launcher';
 import { Feedback } from './feedback';
+import { JsonHttp } from './http';
 import { SessaoLocal } from './sessao-local';
 
 /** The members of a geocoding reply that the app reads. */
@@ -53,7 +52,7 @@ const ROUTE_APPS: Record<PlatformKind, { text: string; app: RouteApp }[]> = {
 
 @Injectable({ providedIn: 'root' })
 export class LocalizacaoProvider {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(JsonHttp);
   private readonly settings = inject(APP_SETTINGS);
   private readonly store = inject(KeyValueStore);
   private readonly platform = inject(PlatformInfo);
@@ -66,7 +65,7 @@ export class LocalizacaoProvider {
     const url =
       `${geocodingRoot}/maps/api/geocode/json?latlng=${latlng}` +
       `&key=${encodeURIComponent(geocodingKey)}`;
-    return firstValueFrom(this.http.get<unknown>(url));
+    return this.http.get<unknown>(url);
   }
 
   /** The route-app buttons of this platform, each leading to the destination. */

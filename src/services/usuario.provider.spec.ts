@@ -1,4 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { APP_SETTINGS } from '../app/settings';
 import { CallLog, FakeFacebook, FakeStore, provideFakes } from '../platform/testing/fakes';
@@ -15,7 +14,6 @@ describe('UsuarioProvider local keys', () => {
       providers: [
         ...provideFakes(),
         // The requests' transport is built with the provider; these tests send nothing.
-        provideHttpClient(),
         { provide: APP_SETTINGS, useValue: { serverRoot: 'http://127.0.0.1:9' } },
       ],
     });

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import type { Provider, EnvironmentProviders } from '@angular/core';
 import { APP_SETTINGS } from '../app/settings';
 import type { HttpStub } from './http-stub';
@@ -6,7 +5,6 @@ import type { HttpStub } from './http-stub';
 /** The real HTTP client pointed at a stub server. */
 export function provideApiAgainst(stub: HttpStub): (Provider | EnvironmentProviders)[] {
   return [
-    provideHttpClient(withFetch()),
     {
       provide: APP_SETTINGS,
       useFactory: () => ({

@@ -1,0 +1,67 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpStub, type StubReply } from '../testing/http-stub';
+import { HttpFailure, JsonHttp } from './http';
+
+describe('JsonHttp', () => {
+  const stub = new HttpStub();
+  let http: JsonHttp;
+
+  beforeAll(() => stub.start());
+  afterAll(() => stub.stop());
+
+  beforeEach(() => {
+    stub.requests.length = 0;
+    http = TestBed.inject(JsonHttp);
+  });
+
+  it.each<[string, StubReply, unknown]>([
+    ['an object', { json: { id: 3, nome: 'Blusa' } }, { id: 3, nome: 'Blusa' }],
+    ['a list', { json: [1, 2] }, [1, 2]],
+    ['a JSON null', { json: null }, null],
+    ['an empty body', { raw: '' }, null],
+    ['a 201 with a body', { status: 201, json: 'criado' }, 'criado'],
+  ])('resolves with %s', async (_case, reply, expected) => {
+    stub.answer(reply);
+    await expect(http.get(`${stub.root}/x`)).resolves.toEqual(expected);
+  });
+
+  it.each<[string, StubReply, number]>([
+    ['a 404', { status: 404, json: { message: 'não' } }, 404],
+    ['a 401', { status: 401, json: null }, 401],
+    ['a 500 without a body', { status: 500, raw: '' }, 500],
+    ['a success whose body is not JSON', { raw: '<html>' }, 200],
+  ])('rejects %s with its status', async (_case, reply, status) => {
+    stub.answer(reply);
+    const error: unknown = await http.get(`${stub.root}/x`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect((error as HttpFailure).status).toBe(status);
+  });
+
+  it('rejects with status 0 when nothing answers', async () => {
+    const error: unknown = await http.get('http://127.0.0.1:9/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect((error as HttpFailure).status).toBe(0);
+  });
+
+  it('posts the body as JSON with the headers given', async () => {
+    stub.answer({ json: true });
+    await http.post(`${stub.root}/api/y`, { id: '42', nome: 'Ç' }, { Authorization: 'Bearer t' });
+    const [request] = stub.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe('/api/y');
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers.authorization).toBe('Bearer t');
+    expect(request?.body).toEqual({ id: '42', nome: 'Ç' });
+  });
+
+  it('sends a GET without a body', async () => {
+    stub.answer({ json: 1 });
+    await http.get(`${stub.root}/z`, { 'ngsw-bypass': 'true' });
+    const [request] = stub.requests;
+    expect([request?.method, request?.rawBody, request?.headers['ngsw-bypass']]).toEqual([
+      'GET',
+      '',
+      'true',
+    ]);
+  });
+});
