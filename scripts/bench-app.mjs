@@ -34,14 +34,14 @@
 //   BENCH_WORKER_THROTTLE (0: leave the service worker's fetches unthrottled),
 //   BENCH_VERBOSE (set: list the last run's requests), CHROME_PATH (the chromium on the PATH)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import { PARTS, isStale } from './build-parts.mjs';
+import { initialDownload } from './bundle-size.mjs';
 import { installProbes, pageFigures } from './bench/page-probes.mjs';
 
 const root = resolve(process.env.BENCH_ROOT ?? resolve(import.meta.dirname, '..'));
@@ -88,31 +88,6 @@ function ensureBuilt() {
   console.log(`${names} missing or older than the sources: npm run build`);
   const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) throw new Error(`npm run build failed (${build.status ?? build.signal})`);
-}
-
-/** What the browser loads before the app starts, counted as scripts/bundle-size.mjs does. */
-function initialDownload() {
-  const html = readFileSync(resolve(www, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const files = new Set();
-  while (pending.length > 0) {
-    const file = pending.pop();
-    if (files.has(file)) continue;
-    files.add(file);
-    if (!file.endsWith('.js')) continue;
-    const code = readFileSync(resolve(www, file), 'utf8');
-    for (const m of code.matchAll(/import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
-      pending.push(m[1]);
-    }
-  }
-  const size = { files: files.size, raw: 0, gzip: 0, brotli: 0 };
-  for (const file of files) {
-    const bytes = readFileSync(resolve(www, file));
-    size.raw += bytes.length;
-    size.gzip += gzipSync(bytes, { level: 9 }).length;
-    size.brotli += brotliCompressSync(bytes).length;
-  }
-  return size;
 }
 
 // ---- The back end and the counting proxy --------------------------------------------------
@@ -429,7 +404,7 @@ function chromiumPath() {
 }
 
 ensureBuilt();
-const download = initialDownload();
+const download = initialDownload(www);
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
 const { server: proxy, tally } = countingProxy();
 let backEnd;

@@ -32,6 +32,7 @@ export const PARTS = [
     title: 'Building the app into www/ ...',
     steps: [
       [at('node_modules/.bin/ng'), ['build']],
+      [process.execPath, ['scripts/preload-hints.mjs']],
       [process.execPath, ['scripts/compress-build.mjs']],
     ],
   },

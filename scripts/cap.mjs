@@ -98,6 +98,9 @@ function buildWebIfNeeded() {
     fail('www/ needs a build and the Angular CLI is not installed: run `npm install`');
   }
   if (run(ng, ['build']) !== 0) fail('building the app into www/ failed');
+  if (run(process.execPath, [at('scripts/preload-hints.mjs')]) !== 0) {
+    fail('writing the start-up hints failed');
+  }
   if (run(process.execPath, [at('scripts/compress-build.mjs')]) !== 0) {
     fail('compressing the build failed');
   }

@@ -65,6 +65,12 @@ parts.push(['back end', vitestCounts(serverFile, serverOk)]);
 
 if (
   run('Production build', 'ng', ['build']) &&
+  run('Start-up hints', 'node', ['scripts/preload-hints.mjs']) &&
+  run('First download within 140 KiB gzip', 'node', [
+    'scripts/bundle-size.mjs',
+    '--max-gzip',
+    '140',
+  ]) &&
   run('Pre-compressed copies', 'node', ['scripts/compress-build.mjs']) &&
   run('Server build', 'node', ['scripts/build-server.mjs'])
 ) {

@@ -3,8 +3,10 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { AppPrincipal } from './app/app';
 import { appConfig } from './app/app.config';
+import { idle } from './app/idle';
 import { SETTINGS_FILE, SettingsError, loadSettings } from './app/settings';
 import { registerOfflineShell } from './platform/offline-shell';
+import { preloadWebPlugins } from './platform/web-plugins';
 
 function showSettingsError(reason: string): void {
   document.getElementById('splash')?.classList.add('hidden');
@@ -18,6 +20,9 @@ function showSettingsError(reason: string): void {
   document.body.replaceChildren(box);
 }
 
+// Fetched while the settings arrive and the app starts, rather than one by one at first use.
+preloadWebPlugins().catch(() => undefined);
+
 loadSettings()
   .then((settings) => bootstrapApplication(AppPrincipal, appConfig(settings)))
   .then(async (app) => {
@@ -27,6 +32,9 @@ loadSettings()
     if (isDevMode() || Capacitor.isNativePlatform()) return;
     const root: unknown = app.components[0]?.instance;
     if (root instanceof AppPrincipal) await root.started;
+    // The side menu starts loading at the first idle moment after the start-up; waiting for the
+    // next one, then for stability, lets its code arrive before the worker takes over.
+    await idle();
     await app.whenStable();
     await registerOfflineShell(navigator.serviceWorker, SETTINGS_FILE);
   })

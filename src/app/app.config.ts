@@ -1,11 +1,13 @@
 import {
   type ApplicationConfig,
+  EnvironmentInjector,
   type EnvironmentProviders,
   type Provider,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
+  runInInjectionContext,
 } from '@angular/core';
 import {
   RouteReuseStrategy,
@@ -16,17 +18,12 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LocationStrategy } from '@angular/common';
 import { AppLinkSource, AppLinks, chooseAppLinks } from '../platform/app-links';
-import { CameraService, chooseCamera } from '../platform/camera';
-import { Dialer, chooseDialer } from '../platform/dialer';
-import { ExternalOpener, chooseOpener } from '../platform/external-opener';
-import { Facebook } from '../platform/facebook';
-import { chooseFacebook } from '../platform/facebook-choice';
+import { DeferredFacebook, Facebook } from '../platform/facebook';
 import { KeyValueStore, PreferencesStore } from '../platform/key-value-store';
 import { CapacitorNetworkService, NetworkService } from '../platform/network';
 import { IonicPlatformInfo, PlatformInfo } from '../platform/platform-info';
 import { CapacitorPositionService, PositionService } from '../platform/position';
 import { RouteLauncher, chooseRouteLauncher } from '../platform/route-launcher';
-import { ShareService, chooseShare } from '../platform/share';
 import { AppSplashScreen, SplashScreenService } from '../platform/splash-screen';
 import { CapacitorStatusBar, StatusBarService } from '../platform/status-bar';
 import { Feedback, IonicFeedback } from '../services/feedback';
@@ -35,7 +32,10 @@ import { provideIonicShell } from './ionic-shell';
 import { PlainAddressStrategy } from './plain-address-strategy';
 import { APP_SETTINGS, type AppSettings } from './settings';
 
-/** The device and system services over Capacitor and the browser. */
+/**
+ * The device and system services over Capacitor and the browser that the app shell needs; those
+ * only pages use (camera, share, dialer, opener) are provided where they are declared.
+ */
 export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: KeyValueStore, useClass: PreferencesStore },
   { provide: PositionService, useClass: CapacitorPositionService },
@@ -43,15 +43,20 @@ export const platformProviders: (Provider | EnvironmentProviders)[] = [
   { provide: SplashScreenService, useClass: AppSplashScreen },
   { provide: StatusBarService, useClass: CapacitorStatusBar },
   { provide: PlatformInfo, useClass: IonicPlatformInfo },
-  { provide: ExternalOpener, useFactory: () => chooseOpener() },
-  { provide: Dialer, useFactory: () => chooseDialer() },
   { provide: RouteLauncher, useFactory: () => chooseRouteLauncher() },
   { provide: AppLinkSource, useFactory: () => chooseAppLinks() },
   // On a phone, the link that started the app names its first page; later links open theirs.
   provideAppInitializer(() => inject(AppLinks).start()),
-  { provide: Facebook, useFactory: () => chooseFacebook() },
-  { provide: CameraService, useFactory: () => chooseCamera() },
-  { provide: ShareService, useFactory: () => chooseShare() },
+  {
+    provide: Facebook,
+    useFactory: () => {
+      const injector = inject(EnvironmentInjector);
+      return new DeferredFacebook(async () => {
+        const { chooseFacebook } = await import('../platform/facebook-choice');
+        return runInInjectionContext(injector, () => chooseFacebook());
+      });
+    },
+  },
   { provide: Feedback, useClass: IonicFeedback },
 ];
 

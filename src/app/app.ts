@@ -14,15 +14,10 @@ import { Feedback } from '../services/feedback';
 import { LocalizacaoProvider, enderecoDaResposta } from '../services/localizacao.provider';
 import { SessaoLocal, USUARIO_MUDOU_STATUS } from '../services/sessao-local';
 import { DESTINO_INICIAL, destinoDoEndereco, type Destino } from './addresses';
+import { whenIdle } from './idle';
 import { MenuLateralComponent, type EntradaMenu, type MenuLateral } from './menu-lateral';
 import { Navigation } from './navigation';
 import type { RootPage } from './pages';
-
-/** Runs `tarefa` when the browser has nothing else to do (soon, where it cannot tell). */
-function quandoOcioso(tarefa: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(tarefa, { timeout: 2000 });
-  else setTimeout(tarefa, 0);
-}
 
 export type ModoEspera = 'inicializar' | 'erro';
 
@@ -82,6 +77,7 @@ export class AppPrincipal {
   }
 
   async inicializarApp(): Promise<void> {
+    this.adiantarCodigo();
     if ((await this.network.connectionType()) === 'none') {
       await this.esperarInternet('inicializar');
       return;
@@ -116,6 +112,20 @@ export class AppPrincipal {
       await this.statusBar.setDefaultStyle();
       await this.abrirDestino();
     }
+  }
+
+  /**
+   * Fetches the code of the first page (and of the page above it) and of the alert and loading
+   * indicator while the position is fixed and geocoded, so that the first page opens without
+   * waiting for it. Failures are left to the moment the code is used.
+   */
+  private adiantarCodigo(): void {
+    const { raiz, empilhar } = this.destino;
+    const paginas = empilhar ? [raiz, empilhar.page] : [raiz];
+    void Promise.all([
+      this.feedback.preload(),
+      ...paginas.map((pagina) => this.navigation.preload(pagina)),
+    ]).catch(() => undefined);
   }
 
   async esperarInternet(modo: ModoEspera): Promise<void> {
@@ -183,7 +193,7 @@ export class AppPrincipal {
     this.rootPage.set(page);
     await this.navigation.setRoot(page, { replaceUrl: true });
     if (empilhar) await this.navigation.pushById(empilhar.page, empilhar.id);
-    quandoOcioso(() => this.menuPronto.set(true));
+    whenIdle(() => this.menuPronto.set(true));
   }
 
   private async abrirRaiz(): Promise<void> {

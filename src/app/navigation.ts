@@ -86,6 +86,11 @@ export class Navigation {
     return this.modalController;
   }
 
+  /** Fetches a page's code ahead of its opening; a failure is left to the opening itself. */
+  async preload(page: PageName): Promise<void> {
+    await PAGES[page].load();
+  }
+
   /** The parameter handed to the opening that the route names (the page's input binding reads it). */
   paramFor(route: ActivatedRouteSnapshot): unknown {
     return this.params.get(String(route.params[OPENING_KEY]));

@@ -67,7 +67,9 @@ export async function loadSettings(
 ): Promise<AppSettings> {
   let response: Response;
   try {
-    response = await fetchFn(SETTINGS_FILE, { cache: 'no-store' });
+    // The request index.html preloads (the same address and mode), so that its reply is on its
+    // way while the scripts arrive; the server marks the file no-cache, so it is never stale.
+    response = await fetchFn(SETTINGS_FILE);
   } catch {
     throw new SettingsError('the file could not be fetched');
   }

@@ -1,4 +1,4 @@
-import { DOCUMENT, inject } from '@angular/core';
+import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /** Where a picture comes from, in the values of the classic camera component. */
@@ -37,6 +37,8 @@ export class PictureCancelledError extends Error {
 }
 
 /** The camera and the photo album. */
+// Only pages use it: provided where first injected, so the app shell carries none of its code.
+@Injectable({ providedIn: 'root', useFactory: () => chooseCamera() })
 export abstract class CameraService {
   /**
    * Resolves with one picture as base64 JPEG data, without any "data:" prefix; rejects when

@@ -3,6 +3,8 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { ExternalOpener } from './external-opener';
 
 /** The phone dialer: a direct call to a number. */
+// Only pages use it: provided where first injected, so the app shell carries none of its code.
+@Injectable({ providedIn: 'root', useFactory: () => chooseDialer() })
 export abstract class Dialer {
   /** Resolves once the dialer has started; rejects when it refuses or fails. */
   abstract call(number: string): Promise<void>;

@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /** Hands an address to the system: web sites to the browser, mailto: to the e-mail app. */
+// Only pages use it: provided where first injected, so the app shell carries none of its code.
+@Injectable({ providedIn: 'root', useFactory: () => chooseOpener() })
 export abstract class ExternalOpener {
   /** Rejects when the system refuses to open it (a blocked window, an unknown scheme). */
   abstract open(url: string): Promise<void>;

@@ -1,13 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import { APP_SETTINGS, type AppSettings } from '../app/settings';
 import { Feedback } from '../services/feedback';
-import { FacebookError, NoFacebook, fieldName, graphFields, isFacebookProfile } from './facebook';
+import {
+  DeferredFacebook,
+  FacebookError,
+  NoFacebook,
+  fieldName,
+  graphFields,
+  isFacebookProfile,
+} from './facebook';
 import { chooseFacebook } from './facebook-choice';
 import { DevFacebook } from './facebook-dev';
 import { NativeFacebook } from './facebook-native';
 import { FACEBOOK_SDK_URL, FacebookSdk } from './facebook-sdk';
 import { FakeFacebookLogin } from './testing/fake-facebook-login';
-import { FakeFeedback, provideFakes } from './testing/fakes';
+import { CallLog, FakeFacebook, FakeFeedback, provideFakes } from './testing/fakes';
 
 describe('Facebook helpers', () => {
   it.each<[string, string[]]>([
@@ -107,5 +114,45 @@ describe('chooseFacebook', () => {
   it("uses Facebook's SDK in the browser with an app id, and starts loading it", () => {
     expect(choose('123', false)).toBeInstanceOf(FacebookSdk);
     expect(sdkScripts()).toHaveLength(1);
+  });
+});
+
+describe('DeferredFacebook', () => {
+  let real: FakeFacebook;
+  let log: CallLog;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: provideFakes() });
+    real = TestBed.inject(FakeFacebook);
+    log = TestBed.inject(CallLog);
+  });
+
+  it('loads the implementation once, at the first call, and hands every call to it', async () => {
+    const load = vi.fn(async () => real);
+    const facebook = new DeferredFacebook(load);
+    expect(load).not.toHaveBeenCalled();
+    await facebook.login(['email']);
+    const profile = await facebook.graph('/me?fields=name', ['email']);
+    await facebook.logout();
+    expect(await facebook.accessToken()).toBe('fb-token');
+    expect(profile.name).toBe('Ana Souza');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(log.entries).toEqual([
+      'facebook login email',
+      'facebook graph /me?fields=name email',
+      'facebook logout',
+    ]);
+  });
+
+  it('passes on a failed load and tries again at the next call', async () => {
+    const load = vi
+      .fn<() => Promise<FakeFacebook>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(real);
+    const facebook = new DeferredFacebook(load);
+    await expect(facebook.logout()).rejects.toThrow('offline');
+    await facebook.logout();
+    expect(real.logouts).toBe(1);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

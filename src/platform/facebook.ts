@@ -70,3 +70,40 @@ export class NoFacebook extends Facebook {
     return null;
   }
 }
+
+/**
+ * Facebook whose implementation is loaded with its first call, so that the app shell (which
+ * needs Facebook only to end a session) carries none of the implementations' code.
+ */
+export class DeferredFacebook extends Facebook {
+  private loaded?: Promise<Facebook>;
+
+  constructor(private readonly load: () => Promise<Facebook>) {
+    super();
+  }
+
+  private facebook(): Promise<Facebook> {
+    // A load that failed (no network) is tried again at the next call.
+    this.loaded ??= this.load().catch((error: unknown) => {
+      this.loaded = undefined;
+      throw error;
+    });
+    return this.loaded;
+  }
+
+  async login(permissions: readonly string[]): Promise<void> {
+    return (await this.facebook()).login(permissions);
+  }
+
+  async graph(path: string, permissions: readonly string[]): Promise<FacebookProfile> {
+    return (await this.facebook()).graph(path, permissions);
+  }
+
+  async logout(): Promise<void> {
+    return (await this.facebook()).logout();
+  }
+
+  async accessToken(): Promise<string | null> {
+    return (await this.facebook()).accessToken();
+  }
+}

@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /** What is handed to the system's share sheet. */
@@ -15,6 +16,8 @@ export interface ShareContent {
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
 
 /** The system's share sheet. */
+// Only pages use it: provided where first injected, so the app shell carries none of its code.
+@Injectable({ providedIn: 'root', useFactory: () => chooseShare() })
 export abstract class ShareService {
   /** Rejects when neither the share sheet nor the clipboard took the address. */
   abstract share(content: ShareContent): Promise<ShareOutcome>;

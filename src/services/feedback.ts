@@ -58,7 +58,10 @@ export abstract class Feedback {
    * in line, without waiting for the ones before it.
    */
   abstract toast(message: string, duration?: number): Promise<void>;
-  /** Shows a modal loading indicator; the page beneath takes no input until it is dismissed. */
+  /**
+   * Shows a modal loading indicator; the page beneath takes no input until it is dismissed.
+   * Resolves as soon as the indicator is up, while its entrance may still be animating.
+   */
   abstract loading(message: string): Promise<LoadingHandle>;
   abstract actionSheet(header: string, buttons: ActionSheetButton[]): Promise<void>;
 
@@ -185,9 +188,12 @@ export class IonicFeedback extends Feedback {
 
   async loading(message: string): Promise<LoadingHandle> {
     const loading = await (await this.loadings()).create({ message });
-    await loading.present();
+    // The indicator is on the page and takes the input from here on; the work it waits for need
+    // not wait for its entrance animation as well.
+    const presented = loading.present();
     return {
       dismiss: async () => {
+        await presented;
         await loading.dismiss();
         this.releasePage();
       },

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpStub, type StubReply } from '../testing/http-stub';
 import { HttpFailure, JsonHttp } from './http';
@@ -63,5 +64,25 @@ describe('JsonHttp', () => {
       '',
       'true',
     ]);
+  });
+});
+
+describe('JsonHttp and stability', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('keeps the application unstable while a request is in flight', async () => {
+    let reply!: (response: Response) => void;
+    vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise((resolve) => (reply = resolve)));
+    const http = TestBed.inject(JsonHttp);
+    const appRef = TestBed.inject(ApplicationRef);
+    const request = http.get('http://127.0.0.1:9/x');
+    const stable = vi.fn();
+    void appRef.whenStable().then(stable);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stable).not.toHaveBeenCalled();
+    reply(new Response('{"ok":true}', { status: 200 }));
+    await expect(request).resolves.toEqual({ ok: true });
+    await appRef.whenStable();
+    expect(stable).toHaveBeenCalled();
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, PendingTasks, inject } from '@angular/core';
 
 /**
  * A request that did not end in a JSON reply with a success status: `status` is the reply's
@@ -18,10 +18,13 @@ export class HttpFailure extends Error {
 /**
  * JSON over `fetch`: each request resolves with the parsed body of a 2xx reply (an empty body
  * is `null`) and rejects with an `HttpFailure` otherwise, a body that is not JSON included.
- * No retry, no time-out, no cache of its own.
+ * No retry, no time-out, no cache of its own. A request in flight keeps the application from
+ * being stable, as Angular's own client does.
  */
 @Injectable({ providedIn: 'root' })
 export class JsonHttp {
+  private readonly pendingTasks = inject(PendingTasks);
+
   get<T>(url: string, headers: Record<string, string> = {}): Promise<T> {
     return this.send<T>(url, { method: 'GET', headers });
   }
@@ -35,6 +38,15 @@ export class JsonHttp {
   }
 
   private async send<T>(url: string, init: RequestInit): Promise<T> {
+    const done = this.pendingTasks.add();
+    try {
+      return await this.exchange<T>(url, init);
+    } finally {
+      done();
+    }
+  }
+
+  private async exchange<T>(url: string, init: RequestInit): Promise<T> {
     let reply: Response;
     let text: string;
     try {

@@ -220,6 +220,10 @@ export class FakeLoading implements LoadingHandle {
 @Injectable()
 export class FakeFeedback extends Feedback {
   readonly shown: Shown[] = [];
+  preloads = 0;
+  override async preload(): Promise<void> {
+    this.preloads++;
+  }
   private readonly log = inject(CallLog);
   async alert(spec: AlertSpec): Promise<void> {
     this.log.add(`alert ${spec.header ?? ''}|${spec.subHeader ?? ''}|${spec.message ?? ''}`);
@@ -294,7 +298,12 @@ export class FakeNavigation {
   /** Roots that replaced the history entry instead of adding one. */
   readonly replacingRoots: RootPage[] = [];
   readonly pushesById: { page: PushedPage; id?: string }[] = [];
+  /** Pages whose code was fetched ahead of their opening, in order. */
+  readonly preloaded: PageName[] = [];
   backs = 0;
+  async preload(page: PageName): Promise<void> {
+    this.preloaded.push(page);
+  }
   async setRoot(page: RootPage, options: RootOptions = {}): Promise<boolean> {
     this.log.add(`root ${page}`);
     this.roots.push(page);
