@@ -1,5 +1,4 @@
 import { Component, input, output } from '@angular/core';
-import { ControlContainer, FormGroupDirective, ReactiveFormsModule } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -7,15 +6,14 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import type { FormConta } from './form-conta';
 
 /**
  * The avatar with "Mudar Foto" and the fields "Nome Completo", "E-mail" and "Senha", shared by
- * the registration and profile forms. The fields bind to the controls of the enclosing form.
+ * the registration and profile forms. The fields show and change the texts of the page's form.
  */
 @Component({
   selector: 'app-campos-conta',
-  // The fields join the form group of the page that holds this component.
-  viewProviders: [{ provide: ControlContainer, useExisting: FormGroupDirective }],
   template: `
     <ion-card class="foto">
       <ion-card-content>
@@ -41,7 +39,8 @@ import { IonList } from '@ionic/angular/ion-list';
           labelPlacement="floating"
           type="text"
           autocomplete="name"
-          formControlName="nome"
+          [value]="form().value().nome"
+          (ionInput)="form().set('nome', $event.detail.value)"
         />
       </ion-item>
       <ion-item>
@@ -51,7 +50,8 @@ import { IonList } from '@ionic/angular/ion-list';
           type="email"
           inputmode="email"
           autocomplete="email"
-          formControlName="email"
+          [value]="form().value().email"
+          (ionInput)="form().set('email', $event.detail.value)"
         />
       </ion-item>
       <ion-item>
@@ -60,7 +60,8 @@ import { IonList } from '@ionic/angular/ion-list';
           labelPlacement="floating"
           type="password"
           autocomplete="new-password"
-          formControlName="senha"
+          [value]="form().value().senha"
+          (ionInput)="form().set('senha', $event.detail.value)"
         />
       </ion-item>
     </ion-list>
@@ -86,18 +87,11 @@ import { IonList } from '@ionic/angular/ion-list';
       align-self: stretch;
     }
   `,
-  imports: [
-    ReactiveFormsModule,
-    IonCard,
-    IonCardContent,
-    IonAvatar,
-    IonButton,
-    IonList,
-    IonItem,
-    IonInput,
-  ],
+  imports: [IonCard, IonCardContent, IonAvatar, IonButton, IonList, IonItem, IonInput],
 })
 export class CamposContaComponent {
+  /** The page's form, whose name, address and password these fields hold. */
+  readonly form = input.required<FormConta>();
   /** The picture the avatar shows: an address or a data address of a new pick. */
   readonly foto = input.required<string>();
   readonly mudarFoto = output<void>();
