@@ -6,6 +6,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { FieldStatusDirective } from '../shared/field-status';
 import type { FormConta } from './form-conta';
 
 /**
@@ -40,6 +41,7 @@ import type { FormConta } from './form-conta';
           type="text"
           autocomplete="name"
           [value]="form().value().nome"
+          [appFieldStatus]="form().fields.nome"
           (ionInput)="form().set('nome', $event.detail.value)"
         />
       </ion-item>
@@ -51,6 +53,7 @@ import type { FormConta } from './form-conta';
           inputmode="email"
           autocomplete="email"
           [value]="form().value().email"
+          [appFieldStatus]="form().fields.email"
           (ionInput)="form().set('email', $event.detail.value)"
         />
       </ion-item>
@@ -61,6 +64,7 @@ import type { FormConta } from './form-conta';
           type="password"
           autocomplete="new-password"
           [value]="form().value().senha"
+          [appFieldStatus]="form().fields.senha"
           (ionInput)="form().set('senha', $event.detail.value)"
         />
       </ion-item>
@@ -87,7 +91,16 @@ import type { FormConta } from './form-conta';
       align-self: stretch;
     }
   `,
-  imports: [IonCard, IonCardContent, IonAvatar, IonButton, IonList, IonItem, IonInput],
+  imports: [
+    IonCard,
+    IonCardContent,
+    IonAvatar,
+    IonButton,
+    IonList,
+    IonItem,
+    IonInput,
+    FieldStatusDirective,
+  ],
 })
 export class CamposContaComponent {
   /** The page's form, whose name, address and password these fields hold. */

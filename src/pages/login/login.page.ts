@@ -29,6 +29,7 @@ import {
   type ValoresLogin,
 } from '../../services/usuario.provider';
 import { SignalForm, required, wellFormedEmail } from '../shared/campos';
+import { FieldStatusDirective } from '../shared/field-status';
 
 addIcons({ 'logo-facebook': logoFacebook });
 
@@ -88,6 +89,7 @@ export function formLogin(): FormLogin {
     IonList,
     IonItem,
     IonInput,
+    FieldStatusDirective,
   ],
 })
 export class LoginPage {

@@ -106,4 +106,28 @@ describe('SignalForm', () => {
     form.value.set({ email: 'bia@example.com', senha: '123' });
     expect(form.valid()).toBe(true);
   });
+
+  it("keeps each field's own validity, and whether it was typed in or left", () => {
+    const form = build();
+    const state = () =>
+      (['email', 'senha'] as const).map((name) => {
+        const field = form.fields[name];
+        return [name, field.valid(), field.touched(), field.dirty()];
+      });
+    expect(state()).toEqual([
+      ['email', true, false, false],
+      ['senha', false, false, false],
+    ]);
+    form.value.set({ email: 'ana@', senha: 'abc' });
+    expect(state()).toEqual([
+      ['email', false, false, false],
+      ['senha', true, false, false],
+    ]);
+    form.set('senha', 'ab');
+    form.fields.email.touch();
+    expect(state()).toEqual([
+      ['email', false, true, false],
+      ['senha', false, false, true],
+    ]);
+  });
 });

@@ -26,6 +26,33 @@ export const minLength =
 /** The rules of each field of a form. */
 export type Rules<T> = { readonly [K in keyof T]: readonly Rule[] };
 
+/** One field as its styles see it: its own rules, a blur, a change the user made. */
+export interface FieldState {
+  readonly valid: Signal<boolean>;
+  /** Left (blurred) at least once. */
+  readonly touched: Signal<boolean>;
+  /** Changed from its input at least once; a value set by the page leaves it as it was. */
+  readonly dirty: Signal<boolean>;
+  touch(): void;
+}
+
+class Field implements FieldState {
+  readonly valid: Signal<boolean>;
+  readonly touched = signal(false);
+  readonly dirty = signal(false);
+
+  constructor(text: Signal<string>, rules: readonly Rule[]) {
+    this.valid = computed(() => {
+      const value = text();
+      return rules.every((rule) => rule(value));
+    });
+  }
+
+  touch(): void {
+    this.touched.set(true);
+  }
+}
+
 /**
  * The texts of a form's fields as one signal, and whether every field meets all its rules. A
  * form that has to start afresh is replaced by a new one.
@@ -33,18 +60,24 @@ export type Rules<T> = { readonly [K in keyof T]: readonly Rule[] };
 export class SignalForm<T extends Record<keyof T, string>> {
   readonly value: WritableSignal<T>;
   readonly valid: Signal<boolean>;
+  readonly fields: { readonly [K in keyof T]: FieldState };
+  private readonly writable: { readonly [K in keyof T]: Field };
 
   constructor(initial: T, rules: Rules<T>) {
     this.value = signal(initial);
-    const fields = Object.keys(rules) as (keyof T)[];
-    this.valid = computed(() => {
-      const value = this.value();
-      return fields.every((field) => rules[field].every((rule) => rule(value[field])));
+    const names = Object.keys(rules) as (keyof T)[];
+    const fields = names.map((name) => {
+      const text = computed(() => this.value()[name]);
+      return [name, new Field(text, rules[name])] as const;
     });
+    this.writable = Object.fromEntries(fields) as { [K in keyof T]: Field };
+    this.fields = this.writable;
+    this.valid = computed(() => names.every((name) => this.fields[name].valid()));
   }
 
-  /** A field's new text, as its input reports it; a cleared input may report none. */
+  /** A field's new text, as its input reports it (a cleared input may report none). */
   set<K extends keyof T>(field: K, text: string | null | undefined): void {
     this.value.update((value) => ({ ...value, [field]: text ?? '' }));
+    this.writable[field].dirty.set(true);
   }
 }

@@ -26,6 +26,7 @@ import {
   type MensagemSuporte,
 } from '../../services/termos.provider';
 import { SignalForm, required } from '../shared/campos';
+import { FieldStatusDirective } from '../shared/field-status';
 
 export type StatusSuporte = 'logado' | 'visitante';
 
@@ -74,6 +75,7 @@ function completa(valores: MensagemSuporte): boolean {
     IonSelectOption,
     IonTextarea,
     IonButton,
+    FieldStatusDirective,
   ],
 })
 export class SuportePage implements OnInit {
