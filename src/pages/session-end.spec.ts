@@ -66,8 +66,8 @@ const WITH_TOKEN: [string, Case][] = [
       page: MeuPerfilPage,
       act: async (page: MeuPerfilPage) => {
         await page.ngOnInit();
-        page.form()!.controls.senha.setValue('123456');
-        await page.submeterAtualizacao(page.form()!.getRawValue());
+        page.form()!.set('senha', '123456');
+        await page.submeterAtualizacao(page.form()!.value());
       },
       loading: ATUALIZANDO,
     },
@@ -134,8 +134,8 @@ const AS_VISITOR: [string, Case, AlertSpec][] = [
     {
       page: LoginPage,
       act: async (page: LoginPage) => {
-        page.form.setValue({ email: 'ana@example.com', senha: 'segredo' });
-        await page.submeterLogin(page.form.getRawValue());
+        page.form.value.set({ email: 'ana@example.com', senha: 'segredo' });
+        await page.submeterLogin(page.form.value());
       },
     },
     LOGIN_FALHOU,

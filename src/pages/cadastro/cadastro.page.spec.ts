@@ -60,7 +60,7 @@ describe('CadastroPage', () => {
     page = TestBed.runInInjectionContext(() => new CadastroPage());
   });
 
-  const submit = () => page.submeterCadastro(page.form.getRawValue());
+  const submit = () => page.submeterCadastro(page.form.value());
   const stored = () => log.entries.filter((entry) => entry.startsWith('set '));
 
   async function pick(data: string): Promise<void> {
@@ -71,8 +71,8 @@ describe('CadastroPage', () => {
   }
 
   it('starts with an empty form, the default picture and the registration camera settings', () => {
-    expect(page.form.getRawValue()).toEqual({ nome: '', email: '', senha: '' });
-    expect(page.form.invalid).toBe(true);
+    expect(page.form.value()).toEqual({ nome: '', email: '', senha: '' });
+    expect(page.form.valid()).toBe(false);
     expect(page.fotoPerfil()).toBe('https://roupas.example/img/user.png');
     expect(page.cameraOptions()).toEqual(cameraOptionsCadastro());
   });
@@ -90,19 +90,19 @@ describe('CadastroPage', () => {
       ['an address without at sign', { email: 'ana.example.com' }, false],
       ['an address with a blank', { email: 'ana souza@example.com' }, false],
     ])('with %s the form is valid: %s', (_name, change, valid) => {
-      page.form.setValue({ ...VALORES, ...change });
-      expect(page.form.valid).toBe(valid);
+      page.form.value.set({ ...VALORES, ...change });
+      expect(page.form.valid()).toBe(valid);
     });
 
     it('is not made valid by a picked picture', async () => {
-      page.form.setValue({ ...VALORES, senha: '12345' });
+      page.form.value.set({ ...VALORES, senha: '12345' });
       await pick('QUJD');
       expect(page.fotoPerfil()).toBe('data:image/jpeg;base64,QUJD');
-      expect(page.form.valid).toBe(false);
+      expect(page.form.valid()).toBe(false);
     });
 
     it('sends nothing while invalid, as the keyboard submit key would', async () => {
-      page.form.setValue({ ...VALORES, senha: '12345' });
+      page.form.value.set({ ...VALORES, senha: '12345' });
       await submit();
       expect(api.posts).toEqual([]);
       expect(feedback.shown).toEqual([]);
@@ -110,7 +110,7 @@ describe('CadastroPage', () => {
   });
 
   describe('submeterCadastro', () => {
-    beforeEach(() => page.form.setValue(VALORES));
+    beforeEach(() => page.form.value.set(VALORES));
 
     it('sends the default picture address when no picture was picked', async () => {
       await submit();
@@ -174,7 +174,7 @@ describe('CadastroPage', () => {
         ]);
         expect(stored()).toEqual([]);
         expect(navigation.roots).toEqual([]);
-        expect(page.form.getRawValue()).toEqual(VALORES);
+        expect(page.form.value()).toEqual(VALORES);
         expect(page.fotoPerfil()).toBe('data:image/jpeg;base64,AAAA');
       },
     );
@@ -223,8 +223,8 @@ describe('CadastroPage against the HTTP stub', () => {
       providers: [...provideFakes(), ...provideFakeCamera(), ...provideApiAgainst(stub)],
     });
     const page = TestBed.runInInjectionContext(() => new CadastroPage());
-    page.form.setValue(VALORES);
-    await page.submeterCadastro(page.form.getRawValue());
+    page.form.value.set(VALORES);
+    await page.submeterCadastro(page.form.value());
     expect(stub.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['POST', '/api/cadastrar', { ...VALORES, foto: `${stub.root}/img/user.png` }],
     ]);

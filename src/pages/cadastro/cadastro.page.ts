@@ -1,5 +1,4 @@
 import { Component, inject, signal } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -37,7 +36,6 @@ export const CADASTRO_FALHOU: AlertSpec = {
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
   imports: [
-    ReactiveFormsModule,
     CamposContaComponent,
     IonHeader,
     IonToolbar,
@@ -71,7 +69,7 @@ export class CadastroPage {
   }
 
   async submeterCadastro(valores: Omit<ValoresConta, 'foto'>): Promise<void> {
-    if (this.form.invalid || this.cadastrando) return;
+    if (!this.form.valid() || this.cadastrando) return;
     this.cadastrando = true;
     try {
       const corpo: ValoresConta = {

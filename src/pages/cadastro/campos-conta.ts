@@ -1,5 +1,4 @@
 import { Component, input, output } from '@angular/core';
-import { ControlContainer, FormGroupDirective, ReactiveFormsModule } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -7,15 +6,15 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { FieldStatusDirective } from '../shared/field-status';
+import type { FormConta } from './form-conta';
 
 /**
  * The avatar with "Mudar Foto" and the fields "Nome Completo", "E-mail" and "Senha", shared by
- * the registration and profile forms. The fields bind to the controls of the enclosing form.
+ * the registration and profile forms. The fields show and change the texts of the page's form.
  */
 @Component({
   selector: 'app-campos-conta',
-  // The fields join the form group of the page that holds this component.
-  viewProviders: [{ provide: ControlContainer, useExisting: FormGroupDirective }],
   template: `
     <ion-card class="foto">
       <ion-card-content>
@@ -41,7 +40,9 @@ import { IonList } from '@ionic/angular/ion-list';
           labelPlacement="floating"
           type="text"
           autocomplete="name"
-          formControlName="nome"
+          [value]="form().value().nome"
+          [appFieldStatus]="form().fields.nome"
+          (ionInput)="form().set('nome', $event.detail.value)"
         />
       </ion-item>
       <ion-item>
@@ -51,7 +52,9 @@ import { IonList } from '@ionic/angular/ion-list';
           type="email"
           inputmode="email"
           autocomplete="email"
-          formControlName="email"
+          [value]="form().value().email"
+          [appFieldStatus]="form().fields.email"
+          (ionInput)="form().set('email', $event.detail.value)"
         />
       </ion-item>
       <ion-item>
@@ -60,7 +63,9 @@ import { IonList } from '@ionic/angular/ion-list';
           labelPlacement="floating"
           type="password"
           autocomplete="new-password"
-          formControlName="senha"
+          [value]="form().value().senha"
+          [appFieldStatus]="form().fields.senha"
+          (ionInput)="form().set('senha', $event.detail.value)"
         />
       </ion-item>
     </ion-list>
@@ -87,7 +92,6 @@ import { IonList } from '@ionic/angular/ion-list';
     }
   `,
   imports: [
-    ReactiveFormsModule,
     IonCard,
     IonCardContent,
     IonAvatar,
@@ -95,9 +99,12 @@ import { IonList } from '@ionic/angular/ion-list';
     IonList,
     IonItem,
     IonInput,
+    FieldStatusDirective,
   ],
 })
 export class CamposContaComponent {
+  /** The page's form, whose name, address and password these fields hold. */
+  readonly form = input.required<FormConta>();
   /** The picture the avatar shows: an address or a data address of a new pick. */
   readonly foto = input.required<string>();
   readonly mudarFoto = output<void>();

@@ -1,12 +1,9 @@
-import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { AlertSpec } from '../../services/feedback';
+import type { ValoresConta } from '../../services/usuario.provider';
+import { SignalForm, minLength, required, wellFormedEmail } from '../shared/campos';
 
 /** The account form of the registration and profile pages. */
-export type FormConta = FormGroup<{
-  nome: FormControl<string>;
-  email: FormControl<string>;
-  senha: FormControl<string>;
-}>;
+export type FormConta = SignalForm<Omit<ValoresConta, 'foto'>>;
 
 /** At least 6 characters, blanks included, for a new account or a profile update. */
 export const SENHA_MINIMA = 6;
@@ -16,17 +13,14 @@ export const SENHA_MINIMA = 6;
  * at least 6 characters.
  */
 export function formConta(nome = '', email = ''): FormConta {
-  return new FormGroup({
-    nome: new FormControl(nome, { nonNullable: true, validators: Validators.required }),
-    email: new FormControl(email, {
-      nonNullable: true,
-      validators: [Validators.required, Validators.email],
-    }),
-    senha: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(SENHA_MINIMA)],
-    }),
-  });
+  return new SignalForm(
+    { nome, email, senha: '' },
+    {
+      nome: [required],
+      email: [required, wellFormedEmail],
+      senha: [required, minLength(SENHA_MINIMA)],
+    },
+  );
 }
 
 /** The back end refused the address of a registration or an update. */

@@ -75,14 +75,14 @@ describe('LoginPage', () => {
     page = TestBed.runInInjectionContext(() => new LoginPage());
   });
 
-  const fill = (email: string, senha: string) => page.form.setValue({ email, senha });
-  const submit = () => page.submeterLogin(page.form.getRawValue());
+  const fill = (email: string, senha: string) => page.form.value.set({ email, senha });
+  const submit = () => page.submeterLogin(page.form.value());
   const stored = () => log.entries.filter((entry) => entry.startsWith('set '));
 
   describe('form', () => {
     it('starts empty and invalid', () => {
-      expect(page.form.getRawValue()).toEqual({ email: '', senha: '' });
-      expect(page.form.invalid).toBe(true);
+      expect(page.form.value()).toEqual({ email: '', senha: '' });
+      expect(page.form.valid()).toBe(false);
     });
 
     it.each<[string, string, boolean]>([
@@ -97,7 +97,7 @@ describe('LoginPage', () => {
       ['ana @example.com', 'segredo', false],
     ])('e-mail %j with password %j: valid %s', (email, senha, valid) => {
       fill(email, senha);
-      expect(page.form.valid).toBe(valid);
+      expect(page.form.valid()).toBe(valid);
     });
 
     it('sends nothing while the form is invalid, as the keyboard submit key would', async () => {
@@ -155,7 +155,7 @@ describe('LoginPage', () => {
         expect(stored()).toEqual([]);
         expect(log.entries).not.toContain('publish');
         expect(navigation.roots).toEqual([]);
-        expect(page.form.getRawValue()).toEqual({ email: 'ana@example.com', senha: 'segredo' });
+        expect(page.form.value()).toEqual({ email: 'ana@example.com', senha: 'segredo' });
       },
     );
 
@@ -339,7 +339,7 @@ describe('LoginPage', () => {
         'loading dismiss Verificando...',
         'alert Sucesso||Foi enviado uma nova senha para o seu e-mail!',
       ]);
-      expect(page.form.getRawValue()).toEqual({
+      expect(page.form.value()).toEqual({
         email: 'login@example.com',
         senha: 'senha-do-form',
       });

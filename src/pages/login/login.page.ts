@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,6 +28,8 @@ import {
   isUsuarioWithId,
   type ValoresLogin,
 } from '../../services/usuario.provider';
+import { SignalForm, required, wellFormedEmail } from '../shared/campos';
+import { FieldStatusDirective } from '../shared/field-status';
 
 addIcons({ 'logo-facebook': logoFacebook });
 
@@ -61,20 +62,14 @@ export const SERVIDOR_FALHOU = entendi({
   message: 'Não foi possível se comunicar com o servidor, tente novamente mais tarde!',
 });
 
-export type FormLogin = FormGroup<{
-  email: FormControl<string>;
-  senha: FormControl<string>;
-}>;
+export type FormLogin = SignalForm<ValoresLogin>;
 
 /** Both required (blanks count as text); the address must be well formed. No minimum length. */
 export function formLogin(): FormLogin {
-  return new FormGroup({
-    email: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.email],
-    }),
-    senha: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+  return new SignalForm(
+    { email: '', senha: '' },
+    { email: [required, wellFormedEmail], senha: [required] },
+  );
 }
 
 /** Log-in by e-mail and password or by Facebook, the new-password request and the way to sign up. */
@@ -83,7 +78,6 @@ export function formLogin(): FormLogin {
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [
-    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -95,6 +89,7 @@ export function formLogin(): FormLogin {
     IonList,
     IonItem,
     IonInput,
+    FieldStatusDirective,
   ],
 })
 export class LoginPage {
@@ -111,7 +106,7 @@ export class LoginPage {
   private entrando = false;
 
   async submeterLogin(valores: ValoresLogin): Promise<void> {
-    if (this.form.invalid || this.entrando) return;
+    if (!this.form.valid() || this.entrando) return;
     this.entrando = true;
     try {
       const loading = await this.feedback.loading(ENTRANDO);

@@ -80,12 +80,12 @@ describe('MeuPerfilPage', () => {
       const page = await open();
       expect(page.facebook()).toBe(false);
       expect(page.fotoPerfil()).toBe('https://roupas.example/img/u/17.jpg');
-      expect(page.form()!.getRawValue()).toEqual({
+      expect(page.form()!.value()).toEqual({
         nome: 'Ana Souza',
         email: 'ana@example.com',
         senha: '',
       });
-      expect(page.form()!.invalid).toBe(true);
+      expect(page.form()!.valid()).toBe(false);
       expect(page.cameraOptions()).toEqual(cameraOptionsPerfil());
     });
 
@@ -103,8 +103,8 @@ describe('MeuPerfilPage', () => {
       ['6 blanks', '      ', true],
     ])('with a password of %s the form is valid: %s', async (_name, senha, valid) => {
       const page = await open();
-      page.form()!.controls.senha.setValue(senha);
-      expect(page.form()!.valid).toBe(valid);
+      page.form()!.set('senha', senha);
+      expect(page.form()!.valid()).toBe(valid);
     });
 
     it.each<[string, Record<string, string>, boolean]>([
@@ -114,19 +114,19 @@ describe('MeuPerfilPage', () => {
       ['an empty address', { email: '' }, false],
     ])('with %s and a good password the form is valid: %s', async (_name, change, valid) => {
       const page = await open();
-      page.form()!.patchValue({ ...change, senha: '123456' });
-      expect(page.form()!.valid).toBe(valid);
+      page.form()!.value.update((value) => ({ ...value, ...change, senha: '123456' }));
+      expect(page.form()!.valid()).toBe(valid);
     });
   });
 
   describe('submeterAtualizacao', () => {
     async function filled(): Promise<MeuPerfilPage> {
       const page = await open();
-      page.form()!.controls.senha.setValue('novasenha');
+      page.form()!.set('senha', 'novasenha');
       log.entries.length = 0;
       return page;
     }
-    const submit = (page: MeuPerfilPage) => page.submeterAtualizacao(page.form()!.getRawValue());
+    const submit = (page: MeuPerfilPage) => page.submeterAtualizacao(page.form()!.value());
 
     it('posts to the stored id with the stored picture unchanged', async () => {
       const page = await filled();
@@ -179,12 +179,12 @@ describe('MeuPerfilPage', () => {
         message: 'Atualizado com sucesso!',
         duration: 3000,
       });
-      expect(page.form()!.getRawValue()).toEqual({
+      expect(page.form()!.value()).toEqual({
         nome: 'Ana Lima',
         email: 'ana.lima@example.com',
         senha: '',
       });
-      expect(page.form()!.invalid).toBe(true);
+      expect(page.form()!.valid()).toBe(false);
       expect(page.fotoPerfil()).toBe('data:image/jpeg;base64,NOVA');
       expect(page.nomeCompleto()).toBe('Ana Souza');
       expect(navigation.roots).toEqual([]);
@@ -207,7 +207,7 @@ describe('MeuPerfilPage', () => {
       expect(feedback.lastAlert()).toEqual(EMAIL_JA_CADASTRADO);
       expect(stored()).toEqual([]);
       expect(log.entries).not.toContain('publish');
-      expect(page.form()!.getRawValue()).toEqual({
+      expect(page.form()!.value()).toEqual({
         nome: 'Ana Souza',
         email: 'ana@example.com',
         senha: 'novasenha',
@@ -233,7 +233,7 @@ describe('MeuPerfilPage', () => {
 
     it('sends nothing while the form is invalid, and nothing for a Facebook user', async () => {
       const page = await open();
-      page.form()!.controls.senha.setValue('12345');
+      page.form()!.set('senha', '12345');
       await submit(page);
       const facebookPage = await open(FACEBOOK_USER);
       await facebookPage.submeterAtualizacao({ nome: 'X', email: 'x@x.com', senha: '123456' });

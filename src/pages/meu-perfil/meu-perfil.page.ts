@@ -1,5 +1,4 @@
 import { Component, type OnInit, inject, signal } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -45,7 +44,6 @@ export const ATUALIZACAO_FALHOU: AlertSpec = {
   templateUrl: './meu-perfil.page.html',
   styleUrl: './meu-perfil.page.scss',
   imports: [
-    ReactiveFormsModule,
     CamposContaComponent,
     IonHeader,
     IonToolbar,
@@ -97,7 +95,7 @@ export class MeuPerfilPage implements OnInit {
 
   async submeterAtualizacao(valores: Omit<ValoresConta, 'foto'>): Promise<void> {
     const form = this.form();
-    if (!form || form.invalid || this.atualizando) return;
+    if (!form?.valid() || this.atualizando) return;
     this.atualizando = true;
     try {
       const corpo: ValoresConta = {

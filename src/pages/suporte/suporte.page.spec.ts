@@ -51,7 +51,8 @@ describe('SuportePage', () => {
   /** Opens the page for the logged-in user and fills in the subject and the message. */
   async function filled(assunto = 'Conta', mensagem = 'Não consigo entrar'): Promise<SuportePage> {
     const page = await open();
-    page.form()!.patchValue({ assunto, mensagem });
+    page.form()!.set('assunto', assunto);
+    page.form()!.set('mensagem', mensagem);
     return page;
   }
 
@@ -80,12 +81,12 @@ describe('SuportePage', () => {
 
     it('starts the form with the stored e-mail and an empty subject and message', async () => {
       const page = await open();
-      expect(page.form()!.getRawValue()).toEqual({
+      expect(page.form()!.value()).toEqual({
         email: 'ana@example.com',
         assunto: '',
         mensagem: '',
       });
-      expect(page.form()!.valid).toBe(false);
+      expect(page.form()!.valid()).toBe(false);
       expect(feedback.shown).toEqual([]);
     });
 
@@ -105,7 +106,7 @@ describe('SuportePage', () => {
       ['Lojas', '\n', true],
     ])('subject %j and message %j: valid %s', async (assunto, mensagem, valid) => {
       const page = await filled(assunto, mensagem);
-      expect(page.form()!.valid).toBe(valid);
+      expect(page.form()!.valid()).toBe(valid);
     });
 
     it.each<[string, Record<string, string>]>([
@@ -114,25 +115,27 @@ describe('SuportePage', () => {
     ])('never becomes valid while the stored e-mail is %s', async (_name, keys) => {
       const page = await open(keys);
       for (const assunto of ['Roupas', 'Outros']) {
-        page.form()!.patchValue({ assunto, mensagem: 'Olá' });
-        expect(page.form()!.valid).toBe(false);
+        page.form()!.set('assunto', assunto);
+        page.form()!.set('mensagem', 'Olá');
+        expect(page.form()!.valid()).toBe(false);
       }
-      await page.enviarEmailSuporte(page.form()!.getRawValue());
+      await page.enviarEmailSuporte(page.form()!.value());
       expect(suporte).not.toHaveBeenCalled();
       expect(feedback.shown).toEqual([]);
     });
 
     it('counts a blank e-mail as filled in, as any other blank field', async () => {
       const page = await open({ ...LOGADO, email: ' ' });
-      page.form()!.patchValue({ assunto: 'Conta', mensagem: 'x' });
-      expect(page.form()!.valid).toBe(true);
+      page.form()!.set('assunto', 'Conta');
+      page.form()!.set('mensagem', 'x');
+      expect(page.form()!.valid()).toBe(true);
     });
   });
 
   describe('enviarEmailSuporte', () => {
     it('sends the three fields exactly as typed, blanks and all', async () => {
       const page = await filled('Outros', '  duas  linhas \n ');
-      await page.enviarEmailSuporte(page.form()!.getRawValue());
+      await page.enviarEmailSuporte(page.form()!.value());
       expect(suporte).toHaveBeenCalledTimes(1);
       expect(suporte).toHaveBeenCalledWith({
         email: 'ana@example.com',
@@ -166,7 +169,7 @@ describe('SuportePage', () => {
       suporte.mockImplementation(reply);
       const page = await filled('Conta', 'Não consigo entrar');
       const before = page.form()!;
-      await page.enviarEmailSuporte(before.getRawValue());
+      await page.enviarEmailSuporte(before.value());
 
       expect(log.entries).toEqual([sent, closed, alertLine(alert)]);
       expect(feedback.alerts()).toEqual([alert]);
@@ -174,20 +177,20 @@ describe('SuportePage', () => {
 
       if (rebuilt) {
         expect(page.form()).not.toBe(before);
-        expect(page.form()!.getRawValue()).toEqual({
+        expect(page.form()!.value()).toEqual({
           email: 'ana@example.com',
           assunto: '',
           mensagem: '',
         });
-        expect(page.form()!.valid).toBe(false);
+        expect(page.form()!.valid()).toBe(false);
       } else {
         expect(page.form()).toBe(before);
-        expect(before.getRawValue()).toEqual({
+        expect(before.value()).toEqual({
           email: 'ana@example.com',
           assunto: 'Conta',
           mensagem: 'Não consigo entrar',
         });
-        expect(before.valid).toBe(true);
+        expect(before.valid()).toBe(true);
       }
     });
 
@@ -210,16 +213,16 @@ describe('SuportePage', () => {
         await alert(spec);
       });
       store.preset({ email: 'ana.souza@example.com' });
-      await page.enviarEmailSuporte(before.getRawValue());
+      await page.enviarEmailSuporte(before.value());
       expect(formAtAlert).toBe(before);
-      expect(page.form()!.controls.email.value).toBe('ana.souza@example.com');
+      expect(page.form()!.value().email).toBe('ana.souza@example.com');
     });
 
     it('sends once while a message is on its way, and again after its outcome', async () => {
       const reply = new Deferred<unknown>();
       suporte.mockImplementationOnce(() => reply.promise);
       const page = await filled();
-      const values = page.form()!.getRawValue();
+      const values = page.form()!.value();
       const first = page.enviarEmailSuporte(values);
       const second = page.enviarEmailSuporte(values);
       await second;
@@ -235,8 +238,8 @@ describe('SuportePage', () => {
     it('takes a new message after a failed request', async () => {
       suporte.mockRejectedValueOnce(new Error('offline'));
       const page = await filled();
-      await page.enviarEmailSuporte(page.form()!.getRawValue());
-      await page.enviarEmailSuporte(page.form()!.getRawValue());
+      await page.enviarEmailSuporte(page.form()!.value());
+      await page.enviarEmailSuporte(page.form()!.value());
       expect(suporte).toHaveBeenCalledTimes(2);
       expect(feedback.alerts()).toEqual([FAILED_REQUEST_ALERT, MENSAGEM_ENVIADA]);
     });

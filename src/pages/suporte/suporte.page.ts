@@ -1,5 +1,4 @@
 import { Component, ViewEncapsulation, type OnInit, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -26,14 +25,13 @@ import {
   TermosProvider,
   type MensagemSuporte,
 } from '../../services/termos.provider';
+import { SignalForm, required } from '../shared/campos';
+import { FieldStatusDirective } from '../shared/field-status';
 
 export type StatusSuporte = 'logado' | 'visitante';
 
-export type FormSuporte = FormGroup<{
-  email: FormControl<string>;
-  assunto: FormControl<string>;
-  mensagem: FormControl<string>;
-}>;
+/** Each field must hold some text; a text of blanks counts. */
+export type FormSuporte = SignalForm<MensagemSuporte>;
 
 export const ENVIANDO = 'Enviando E-mail...';
 
@@ -46,11 +44,6 @@ export const MENSAGEM_RECUSADA: AlertSpec = {
   header: 'Erro ao enviar mensagem, tente novamente mais tarde!',
   buttons: ['Ok'],
 };
-
-/** Each field must hold some text; a text of blanks counts. */
-function campo(valor: string): FormControl<string> {
-  return new FormControl(valor, { nonNullable: true, validators: Validators.required });
-}
 
 function completa(valores: MensagemSuporte): boolean {
   return [valores.email, valores.assunto, valores.mensagem].every(
@@ -67,7 +60,6 @@ function completa(valores: MensagemSuporte): boolean {
   // the rules are scoped by this page's element instead.
   encapsulation: ViewEncapsulation.None,
   imports: [
-    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -83,6 +75,7 @@ function completa(valores: MensagemSuporte): boolean {
     IonSelectOption,
     IonTextarea,
     IonButton,
+    FieldStatusDirective,
   ],
 })
 export class SuportePage implements OnInit {
@@ -138,10 +131,9 @@ export class SuportePage implements OnInit {
 
   /** A fresh form: the e-mail from the store, subject and message empty. */
   private async montarForm(): Promise<FormSuporte> {
-    return new FormGroup({
-      email: campo((await this.store.get(SessaoLocal.email)) ?? ''),
-      assunto: campo(''),
-      mensagem: campo(''),
-    });
+    return new SignalForm(
+      { email: (await this.store.get(SessaoLocal.email)) ?? '', assunto: '', mensagem: '' },
+      { email: [required], assunto: [required], mensagem: [required] },
+    );
   }
 }
