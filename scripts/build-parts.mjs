@@ -23,18 +23,22 @@ export const PARTS = [
     name: 'www/',
     built: at('www/index.html'),
     sources: () =>
-      ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json']
+      [
+        'src',
+        'public',
+        'angular.json',
+        'ngsw-config.json',
+        'package.json',
+        'scripts/build-app.mjs',
+        'scripts/preload-hints.mjs',
+      ]
         .map(at)
         .filter(existsSync)
         .map((path) => newest(path)),
     tool: 'the Angular CLI',
     installed: at('node_modules/@angular/cli/package.json'),
     title: 'Building the app into www/ ...',
-    steps: [
-      [at('node_modules/.bin/ng'), ['build']],
-      [process.execPath, ['scripts/preload-hints.mjs']],
-      [process.execPath, ['scripts/compress-build.mjs']],
-    ],
+    steps: [[process.execPath, ['scripts/build-app.mjs']]],
   },
   {
     name: 'dist/server/',

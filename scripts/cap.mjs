@@ -88,21 +88,24 @@ function newest(path) {
 /** Builds www/ as `npm start` does, when it is missing or older than its sources. */
 function buildWebIfNeeded() {
   const index = at('www/index.html');
-  const sources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json']
+  const sources = [
+    'src',
+    'public',
+    'angular.json',
+    'ngsw-config.json',
+    'package.json',
+    'scripts/build-app.mjs',
+    'scripts/preload-hints.mjs',
+  ]
     .map(at)
     .filter(existsSync);
   if (existsSync(index) && Math.max(...sources.map(newest)) <= statSync(index).mtimeMs) return;
   console.log('Building the app into www/ ...');
-  const ng = at('node_modules/.bin/ng');
-  if (!existsSync(ng)) {
+  if (!existsSync(at('node_modules/.bin/ng'))) {
     fail('www/ needs a build and the Angular CLI is not installed: run `npm install`');
   }
-  if (run(ng, ['build']) !== 0) fail('building the app into www/ failed');
-  if (run(process.execPath, [at('scripts/preload-hints.mjs')]) !== 0) {
-    fail('writing the start-up hints failed');
-  }
-  if (run(process.execPath, [at('scripts/compress-build.mjs')]) !== 0) {
-    fail('compressing the build failed');
+  if (run(process.execPath, [at('scripts/build-app.mjs')]) !== 0) {
+    fail('building the app into www/ failed');
   }
 }
 

@@ -1,84 +1,151 @@
-// Puts fetch hints for the app's start into the built index.html (and its hash into the service
-// worker's manifest, which checks every file it copies):
-//   - a modulepreload for every script the app shell imports statically: the build names only
-//     the first ten, so the rest would be found one level of imports at a time, each a round trip;
-//   - a low-priority prefetch for every script of the first page and of the alert and loading
-//     indicator, which the start-up loads while it waits for the position and the address.
-// Reads the build's stats (ng build --stats-json).
+// Puts fetch hints for the app's start into the built index.html (and its new hash into the
+// service worker's manifest, which checks every file it copies):
+//   - a modulepreload for every script the app shell imports statically, beyond those the build
+//     names itself, so that none is found only once the script importing it has arrived, and for
+//     the small chunks it imports dynamically at start (see SMALL_CHUNK_BYTES);
+//   - a low-priority modulepreload for each script of the clothing list and of the loading
+//     indicator, the first page unless the address names another;
+//   - the chunk map: for each page and for the alert and loading controllers, the scripts its
+//     code is made of (the chunk the shell imports and that chunk's static imports, the shell's
+//     own left out). The app hands them to the browser as module preloads as soon as it runs
+//     (src/app/chunk-preload.ts), so that a page's code arrives all at once instead of one import
+//     level, and one round trip, at a time.
+// Works on the built files themselves: their static imports, and the dynamic imports through
+// which the shell takes each name. The first page and the two controllers must be found, or the
+// build fails.
 //   node scripts/preload-hints.mjs [folder]   (default: www)
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-/** Sources whose code the start-up fetches ahead of use (see AppPrincipal and IonicFeedback). */
-export const EARLY_SOURCES = [
-  'src/pages/roupas/roupas.page.ts',
-  'node_modules/@ionic/angular/dist/standalone/providers/alert-controller.js',
-  'node_modules/@ionic/angular/dist/standalone/providers/loading-controller.js',
-];
+/**
+ * A chunk the shell imports dynamically whose code (with what it imports beyond the shell) is at
+ * most this size is preloaded with the shell: such chunks are the plugins' and Ionic's small
+ * start-up pieces (the browser plugins' code, the hardware back button, the keyboard), each
+ * otherwise a round trip of its own, one after another, while the app starts.
+ */
+export const SMALL_CHUNK_BYTES = 4096;
+
+/** Names the chunk map must hold besides the pages: the overlays' controllers. */
+export const CONTROLLERS = ['AlertController', 'LoadingController'];
+
+/**
+ * The code of the page the app starts at unless its address names another (the clothing list),
+ * with the loading indicator it shows: asked for from index.html itself, at low priority, so
+ * that it arrives while the shell boots.
+ */
+export const FIRST_PAGE = ['RoupasPage', 'LoadingController'];
+
+/** The element of index.html that holds the chunk map (read by src/app/chunk-preload.ts). */
+export const CHUNK_MAP_ID = 'chunk-map';
 
 const MARK = '<!-- start-up hints -->';
+const STATIC_IMPORT = /import\s*(?:[^'"`()]*?from\s*)?["']\.\/([^"']+\.js)["']/g;
+const QUOTE = '["\'`]';
+/** `import("./chunk.js")`, with the chunk's name as its first group. */
+const IMPORT_TARGET = `import\\(${QUOTE}\\./([^"'\`]+\\.js)${QUOTE}\\)`;
 
 /** The scripts `starts` import statically, themselves included. */
-function staticClosure(outputs, starts) {
+function staticClosure(read, starts) {
   const seen = new Set();
   const pending = [...starts];
   while (pending.length > 0) {
     const file = pending.pop();
-    if (seen.has(file) || !outputs[file]) continue;
+    if (seen.has(file)) continue;
     seen.add(file);
-    for (const link of outputs[file].imports ?? []) {
-      if (link.kind === 'import-statement') pending.push(link.path);
-    }
+    for (const m of read(file).matchAll(STATIC_IMPORT)) pending.push(m[1]);
   }
   return seen;
 }
 
+/** The names `code` takes from chunks it imports dynamically, with those chunks. */
+function dynamicSources(code) {
+  const found = new Map();
+  const pageLoads = new RegExp(`${IMPORT_TARGET}\\.then\\(\\(?(\\w+)\\)?=>\\2\\.(\\w+)\\)`, 'g');
+  for (const m of code.matchAll(pageLoads)) found.set(m[3], m[1]);
+  for (const name of CONTROLLERS) {
+    const chunk = dynamicSource(code, name);
+    if (chunk) found.set(name, chunk);
+  }
+  return found;
+}
+
+/** The chunk that `code` imports dynamically to take `name` from it. */
+function dynamicSource(code, name) {
+  const target = IMPORT_TARGET;
+  const patterns = [
+    // import("./chunk.js").then((m) => m.Name)
+    new RegExp(`${target}\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${name}\\b`),
+    // const { Name: x } = await import("./chunk.js")
+    new RegExp(`\\{\\s*${name}\\s*(?::\\s*[\\w$]+)?\\s*\\}\\s*=\\s*await\\s+${target}`),
+  ];
+  for (const pattern of patterns) {
+    const found = pattern.exec(code);
+    if (found) return found[1];
+  }
+  return undefined;
+}
+
 export function addPreloadHints(www) {
-  const statsFile = resolve(www, 'stats.json');
-  if (!existsSync(statsFile)) throw new Error(`${statsFile} is missing: build with statsJson`);
-  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
-  // Kept out of the served folder, where it would only tell the world how the sources are laid
-  // out; dist/app-stats.json stays for looking into the build.
-  mkdirSync(resolve(www, '../dist'), { recursive: true });
-  renameSync(statsFile, resolve(www, '../dist/app-stats.json'));
+  const read = (file) => readFileSync(resolve(www, file), 'utf8');
   const indexFile = resolve(www, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
-  if (html.includes(MARK)) return { preloads: 0, prefetches: 0 };
+  if (html.includes(MARK)) throw new Error(`${indexFile} has its hints already`);
 
-  const named = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="([^"]+\.js)"/g)].map(
+  const named = [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="([^"]+\.js)"/g)].map(
     (m) => m[1],
   );
-  const shell = staticClosure(outputs, named);
+  const shell = staticClosure(read, named);
   const preloads = [...shell].filter((file) => !named.includes(file)).sort();
 
-  const early = new Set();
-  for (const source of EARLY_SOURCES) {
-    const entry = Object.keys(outputs).find((file) => outputs[file].entryPoint === source);
-    if (!entry) throw new Error(`No chunk of the build starts at ${source}`);
-    for (const file of staticClosure(outputs, [entry])) if (!shell.has(file)) early.add(file);
+  const shellCode = [...shell].map(read).join('\n');
+  const sources = dynamicSources(shellCode);
+  const small = new Set();
+  for (const [, target] of shellCode.matchAll(new RegExp(IMPORT_TARGET, 'g'))) {
+    const files = [...staticClosure(read, [target])].filter((file) => !shell.has(file));
+    const bytes = files.reduce((sum, file) => sum + statSync(resolve(www, file)).size, 0);
+    if (bytes <= SMALL_CHUNK_BYTES) files.forEach((file) => small.add(file));
   }
-  const prefetches = [...early].sort();
+  preloads.push(...[...small].sort());
+  for (const name of [...FIRST_PAGE, ...CONTROLLERS]) {
+    if (!sources.has(name)) throw new Error(`The app shell imports no chunk for ${name}`);
+  }
+  const chunkMap = {};
+  for (const [name, entry] of [...sources].sort(([a], [b]) => a.localeCompare(b))) {
+    chunkMap[name] = [...staticClosure(read, [entry])].filter((file) => !shell.has(file)).sort();
+  }
 
+  // The map in the head; the hints after the shell's own script, so that its request goes
+  // first: the shell's own pieces, then, at low priority, the first page's.
+  const map = `<script type="application/json" id="${CHUNK_MAP_ID}">${JSON.stringify(chunkMap)}</script>`;
+  html = html.replace('</head>', `${MARK}${map}</head>`);
+  const firstPage = [...new Set(FIRST_PAGE.flatMap((name) => chunkMap[name]))].filter(
+    (file) => !preloads.includes(file),
+  );
   const hints = [
-    MARK,
-    ...preloads.map((file) => `<link rel="modulepreload" href="${file}">`),
-    ...prefetches.map((file) => `<link rel="prefetch" href="${file}">`),
-  ].join('');
-  html = html.replace('</head>', `${hints}</head>`);
+    ...preloads.map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`),
+    ...firstPage.map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`),
+  ];
+  html = html.replace('</body>', `${hints.join('')}</body>`);
   writeFileSync(indexFile, html);
 
   const manifestFile = resolve(www, 'ngsw.json');
   if (existsSync(manifestFile)) {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
     manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
-    writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+    writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
   }
-  return { preloads: preloads.length, prefetches: prefetches.length };
+  return {
+    preloads: preloads.length,
+    names: Object.keys(chunkMap).length,
+    firstPage: firstPage.length,
+  };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const www = resolve(process.argv[2] ?? resolve(import.meta.dirname, '../www'));
-  const { preloads, prefetches } = addPreloadHints(www);
-  console.log(`index.html: ${preloads} more module preloads, ${prefetches} prefetches`);
+  const { preloads, names, firstPage } = addPreloadHints(www);
+  console.log(
+    `index.html: ${preloads} more module preloads for the shell, ${firstPage} for the first page, the chunks of ${names} names`,
+  );
 }

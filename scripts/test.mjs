@@ -64,14 +64,12 @@ const serverOk = run('Back-end tests', 'vitest', [
 parts.push(['back end', vitestCounts(serverFile, serverOk)]);
 
 if (
-  run('Production build', 'ng', ['build']) &&
-  run('Start-up hints', 'node', ['scripts/preload-hints.mjs']) &&
+  run('Production build of the app', 'node', ['scripts/build-app.mjs']) &&
   run('First download within 140 KiB gzip', 'node', [
     'scripts/bundle-size.mjs',
     '--max-gzip',
     '140',
   ]) &&
-  run('Pre-compressed copies', 'node', ['scripts/compress-build.mjs']) &&
   run('Server build', 'node', ['scripts/build-server.mjs'])
 ) {
   const phoneFile = resolve(results, 'phone.json');

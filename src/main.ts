@@ -3,10 +3,11 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { AppPrincipal } from './app/app';
 import { appConfig } from './app/app.config';
+import { preloadStart } from './app/chunk-preload';
 import { idle } from './app/idle';
 import { SETTINGS_FILE, SettingsError, loadSettings } from './app/settings';
 import { registerOfflineShell } from './platform/offline-shell';
-import { preloadWebPlugins } from './platform/web-plugins';
+import { WEB_PLUGINS } from './platform/web-plugins';
 
 function showSettingsError(reason: string): void {
   document.getElementById('splash')?.classList.add('hidden');
@@ -20,8 +21,11 @@ function showSettingsError(reason: string): void {
   document.body.replaceChildren(box);
 }
 
-// Fetched while the settings arrive and the app starts, rather than one by one at first use.
-preloadWebPlugins().catch(() => undefined);
+// The first pages' code is fetched while the settings arrive and the app starts.
+preloadStart(document);
+
+// Kept in the shell (see WEB_PLUGINS).
+void WEB_PLUGINS;
 
 loadSettings()
   .then((settings) => bootstrapApplication(AppPrincipal, appConfig(settings)))

@@ -277,40 +277,36 @@ describe('AppPrincipal', () => {
       ['/', ['RoupasPage']],
       ['/lojas', ['LojasPage']],
       ['/roupas-detalhes/12', ['RoupasPage', 'RoupasDetalhesPage']],
-    ])(
-      'fetches the code of the pages of %s and of the overlays before the position fix',
-      async (address, pages) => {
-        opened = address;
-        vi.spyOn(navigation, 'preload').mockImplementation(async (page) => {
-          log.add(`preload ${page}`);
-        });
-        vi.spyOn(feedback, 'preload').mockImplementation(async () => {
-          log.add('preload overlays');
-        });
-        const app = create();
-        await app.inicializarApp();
-        const first = log.entries.indexOf('position');
-        expect(log.entries.slice(0, first).sort()).toEqual(
-          ['preload overlays', ...pages.map((page) => `preload ${page}`), 'splash show'].sort(),
-        );
-      },
-    );
+    ])('fetches the code of the pages of %s before the position fix', async (address, pages) => {
+      opened = address;
+      vi.spyOn(navigation, 'preload').mockImplementation(async (page) => {
+        log.add(`preload ${page}`);
+      });
+      const app = create();
+      await app.inicializarApp();
+      const first = log.entries.indexOf('position');
+      expect(log.entries.slice(0, first).sort()).toEqual(
+        [...pages.map((page) => `preload ${page}`), 'splash show'].sort(),
+      );
+    });
 
-    it('lets the side menu load only once the first page has opened', async () => {
+    it("lets the side menu and the overlays' code load only once the first page has opened", async () => {
       const app = create();
       expect(app.menuPronto()).toBe(false);
       TestBed.inject(FakePlatform).readyNotice.resolve();
       await flush();
       await vi.waitFor(() => expect(navigation.roots).toEqual(['RoupasPage']));
       await vi.waitFor(() => expect(app.menuPronto()).toBe(true));
+      expect(feedback.preloads).toBe(1);
     });
 
-    it('keeps the side menu unloaded while it waits for the network', async () => {
+    it('keeps the side menu and the overlays unloaded while it waits for the network', async () => {
       network.type = 'none';
       const app = create();
       await app.inicializarApp();
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(app.menuPronto()).toBe(false);
+      expect(feedback.preloads).toBe(0);
     });
 
     it('pushes the page of the address before the splash screen goes', async () => {

@@ -115,17 +115,16 @@ export class AppPrincipal {
   }
 
   /**
-   * Fetches the code of the first page (and of the page above it) and of the alert and loading
-   * indicator while the position is fixed and geocoded, so that the first page opens without
-   * waiting for it. Failures are left to the moment the code is used.
+   * Fetches the code of the first page (and of the page above it) while the position is fixed
+   * and geocoded, so that the first page opens without waiting for it. Failures are left to the
+   * moment the code is used.
    */
   private adiantarCodigo(): void {
     const { raiz, empilhar } = this.destino;
     const paginas = empilhar ? [raiz, empilhar.page] : [raiz];
-    void Promise.all([
-      this.feedback.preload(),
-      ...paginas.map((pagina) => this.navigation.preload(pagina)),
-    ]).catch(() => undefined);
+    void Promise.all(paginas.map((pagina) => this.navigation.preload(pagina))).catch(
+      () => undefined,
+    );
   }
 
   async esperarInternet(modo: ModoEspera): Promise<void> {
@@ -193,7 +192,12 @@ export class AppPrincipal {
     this.rootPage.set(page);
     await this.navigation.setRoot(page, { replaceUrl: true });
     if (empilhar) await this.navigation.pushById(empilhar.page, empilhar.id);
-    whenIdle(() => this.menuPronto.set(true));
+    // Then, with the first page up, the side menu and the overlays' code (an alert may be needed
+    // once the network is gone).
+    whenIdle(() => {
+      this.menuPronto.set(true);
+      this.feedback.preload().catch(() => undefined);
+    });
   }
 
   private async abrirRaiz(): Promise<void> {

@@ -1,16 +1,11 @@
-import { Capacitor } from '@capacitor/core';
+import { GeolocationWeb } from '@capacitor/geolocation/dist/esm/web';
+import { NetworkWeb } from '@capacitor/network/dist/esm/web';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 
 /**
- * Fetches, all at once, the browser code of the plugins that the start-up calls one after
- * another (the network status, the position, the stored keys). Each plugin loads that code at
- * its first call, from the same chunk these imports name: fetched here ahead of time, the calls
- * find it loaded instead of each waiting for its own round trip. A phone has no such code.
+ * The browser code of the plugins that the start-up calls one after another (the network status,
+ * the position, the stored keys), made part of the app shell. Each plugin loads that code at its
+ * first call through a dynamic import; with the code already in the shell's own script, the
+ * import needs no request, where it would otherwise cost a round trip each, in turn.
  */
-export async function preloadWebPlugins(isNative = Capacitor.isNativePlatform()): Promise<void> {
-  if (isNative) return;
-  await Promise.all([
-    import('@capacitor/network/dist/esm/web'),
-    import('@capacitor/geolocation/dist/esm/web'),
-    import('@capacitor/preferences/dist/esm/web'),
-  ]);
-}
+export const WEB_PLUGINS = [NetworkWeb, GeolocationWeb, PreferencesWeb] as const;
