@@ -85,14 +85,34 @@ test('"Menor Preço" orders the list by price', async ({ page, request }) => {
   expect(prices).toEqual([...prices].sort((a, b) => a - b));
 });
 
-test('an ad without photos shows the placeholder picture', async ({ page }) => {
+test('an ad without photos shows the placeholder picture, in the list at its size', async ({
+  page,
+}) => {
   await openApp(page);
   await search(page, adWithoutPhotos.busca);
+  const cover = items(page).filter({ hasText: adWithoutPhotos.nome }).first().locator('img');
+  await expect(cover).toHaveAttribute('src', /img\/sem-imagem-mini\.jpg$/);
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
   await openAd(page, adWithoutPhotos.nome);
   const details = currentPage(page);
   await expect(details.locator('img.sem-imagem')).toHaveAttribute('src', /img\/sem-imagem\.jpg$/);
   await expect(details.locator('swiper-container')).toHaveCount(0);
   await expect(details.getByText('Sem Descrição')).toBeVisible();
+});
+
+test('the details photos offer both sizes and reserve their box before they load', async ({
+  page,
+}) => {
+  await openApp(page);
+  await items(page).first().click();
+  const photo = currentPage(page).locator('swiper-slide img').first();
+  await expect(photo).toHaveAttribute('srcset', /-mini\.jpg 160w, .*\.jpg 800w$/);
+  await expect(photo).toHaveAttribute('width', '800');
+  await expect(photo).toHaveAttribute('height', '800');
+  // A phone's screen is wider than a thumbnail: the full picture is the one taken.
+  await expect
+    .poll(() => photo.evaluate((img: HTMLImageElement) => img.currentSrc))
+    .toMatch(/[^i]\.jpg$/);
 });
 
 test('the star marked on the details page shows when the ad is opened again', async ({

@@ -19,6 +19,8 @@ import {
  */
 export const FIXED_IMAGES = {
   noPicture: 'img/sem-imagem.jpg',
+  /** The placeholder at the size of a list's thumbnail. */
+  noPictureThumbnail: 'img/sem-imagem-mini.jpg',
   sadFace: 'img/emoji-triste.png',
   user: 'img/user.png',
 } as const;
@@ -67,10 +69,14 @@ async function writeMissing(dataDir: string, jobs: PictureJob[]): Promise<number
   return written;
 }
 
-/** The placeholder, the sad face and the default profile picture. */
+/** The placeholder (in both sizes), the sad face and the default profile picture. */
 export function writeFixedImages(dataDir: string): Promise<number> {
   return writeMissing(dataDir, [
     { path: FIXED_IMAGES.noPicture, render: () => jpeg(NO_PICTURE_SVG, GARMENT_PHOTO_SIZE) },
+    {
+      path: FIXED_IMAGES.noPictureThumbnail,
+      render: () => jpeg(NO_PICTURE_SVG, THUMBNAIL_SIZE),
+    },
     { path: FIXED_IMAGES.sadFace, render: () => png(SAD_FACE_SVG, 256) },
     { path: FIXED_IMAGES.user, render: () => png(USER_SVG, 256) },
   ]);

@@ -63,16 +63,17 @@ describe('GET /config.json', () => {
 
 describe('pictures', () => {
   it.each([
-    ['img/sem-imagem.jpg', 'jpeg'],
-    ['img/emoji-triste.png', 'png'],
-    ['img/user.png', 'png'],
-  ])('serves the fixed picture %s', async (path, format) => {
+    ['img/sem-imagem.jpg', 'jpeg', 800],
+    ['img/sem-imagem-mini.jpg', 'jpeg', 160],
+    ['img/emoji-triste.png', 'png', 256],
+    ['img/user.png', 'png', 256],
+  ])('serves the fixed picture %s', async (path, format, width) => {
     const response = await server.app.inject({ method: 'GET', url: `/${path}` });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe(`image/${format}`);
     const metadata = await sharp(response.rawPayload).metadata();
     expect(metadata.format).toBe(format);
-    expect(metadata.width).toBeGreaterThanOrEqual(256);
+    expect(metadata.width).toBe(width);
   });
 
   it('answers 404 for a missing picture and never leaves the picture folder', async () => {

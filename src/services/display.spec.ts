@@ -63,7 +63,8 @@ describe('display rules', () => {
     ];
     expect(imagemCapa(roupa({ roupas_fotos: fotos }), 'miniatura')).toBe('img/a-mini.jpg');
     expect(imagemCapa(roupa({ roupas_fotos: fotos }), 'foto')).toBe('img/a.jpg');
-    expect(imagemCapa(roupa(), 'miniatura')).toBe('img/sem-imagem.jpg');
+    expect(imagemCapa(roupa(), 'miniatura')).toBe('img/sem-imagem-mini.jpg');
+    expect(imagemCapa(roupa(), 'foto')).toBe('img/sem-imagem.jpg');
   });
 
   it('shows the price by login state', () => {

@@ -1,6 +1,8 @@
 import type { Loja, Roupa, ValorExibido } from './records';
 
 export const SEM_IMAGEM = 'img/sem-imagem.jpg';
+/** The placeholder at a list thumbnail's size. */
+export const SEM_IMAGEM_MINIATURA = 'img/sem-imagem-mini.jpg';
 
 /** A field is empty when it is missing, null or the empty text. */
 export function vazio(value: unknown): boolean {
@@ -16,7 +18,8 @@ export function valorExibido(value: ValorExibido): string {
 /** The image path of an ad's cover: its first photo's thumbnail or full photo, or the placeholder. */
 export function imagemCapa(roupa: Roupa, tamanho: 'miniatura' | 'foto'): string {
   const primeira = roupa.roupas_fotos[0];
-  return primeira ? primeira[tamanho] : SEM_IMAGEM;
+  if (primeira) return primeira[tamanho];
+  return tamanho === 'miniatura' ? SEM_IMAGEM_MINIATURA : SEM_IMAGEM;
 }
 
 /** The discount badge shows when the percentage is above 0, a numeric text compared by its number. */

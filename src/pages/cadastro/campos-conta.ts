@@ -19,7 +19,7 @@ import type { FormConta } from './form-conta';
     <ion-card class="foto">
       <ion-card-content>
         <ion-avatar class="avatar">
-          <img [src]="foto()" alt="Foto de perfil" />
+          <img [src]="foto()" alt="Foto de perfil" width="120" height="120" />
         </ion-avatar>
         <ion-button
           type="button"

@@ -37,6 +37,7 @@ import type { Roupa } from '../../services/records';
 import { RoupaProvider } from '../../services/roupa.provider';
 import { SessaoLocal } from '../../services/sessao-local';
 import { ShareService } from '../../platform/share';
+import { FontesPipe } from '../shared/fontes.pipe';
 import { ImagemPipe } from '../shared/imagem.pipe';
 import { safeMarkup } from '../shared/safe-markup';
 import { ValorPipe } from '../shared/valor.pipe';
@@ -77,6 +78,7 @@ const erro = (texto: TextoErro): AlertSpec => ({ header: 'Erro', ...texto, butto
     IonBadge,
     IonFooter,
     ImagemPipe,
+    FontesPipe,
     ValorPipe,
   ],
 })
