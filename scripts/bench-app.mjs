@@ -6,7 +6,8 @@
 // its service worker controls the page and is idle, a repeat visit (a second page in the same
 // context). Prints a line per run, then the median and range (min–max) of:
 //   - the initial download: the JS and CSS that index.html loads before the app starts, raw,
-//     gzip -9 and brotli, as scripts/bundle-size.mjs counts it (once, from the files);
+//     gzip -9 and brotli, as scripts/bundle-size.mjs counts it (once, from the files), and apart
+//     from it the first page's code that index.html hints at;
 //   - first item: when the first `app-roupa-item` is shown, i.e. inside the viewport, neither
 //     transparent nor hidden, and hit at its centre (not under the splash): the frame that
 //     a MutationObserver and requestAnimationFrame in the page find it in;
@@ -355,6 +356,13 @@ function printTable(results, download) {
     `\nInitial download: ${download.files} files, ${kib(download.raw)} KiB raw, ` +
       `${kib(download.gzip)} KiB gzip, ${kib(download.brotli)} KiB brotli`,
   );
+  const { firstPage } = download;
+  if (firstPage.files > 0) {
+    console.log(
+      `First page's code, hinted at low priority: ${firstPage.files} files, ` +
+        `${kib(firstPage.raw)} KiB raw, ${kib(firstPage.gzip)} KiB gzip, ${kib(firstPage.brotli)} KiB brotli`,
+    );
+  }
   const cells = ROWS.map(([label, pick, format]) => [
     label,
     spread(

@@ -1,17 +1,18 @@
 // Prints the size of what the browser loads before the app starts: the scripts and style sheets
-// index.html loads (its prefetch hints, for later, left out) and every chunk they import
-// statically, raw and compressed (gzip -9 and brotli).
+// index.html loads and every chunk they import statically, raw and compressed (gzip -9 and
+// brotli); apart from it, the first page's code that index.html asks for at low priority while
+// the app starts (scripts/preload-hints.mjs).
 //   node scripts/bundle-size.mjs [--max-gzip KiB]   (with a maximum: exits 1 past it)
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { FIRST_PAGE_MARK } from './preload-hints.mjs';
 
-/** Files, raw, gzip and brotli bytes of the first download of the build in `www`. */
-export function initialDownload(www) {
-  const html = readFileSync(resolve(www, 'index.html'), 'utf8');
+/** The scripts and style sheets that index.html's tags name, with all they import statically. */
+function closure(www, html, accept) {
   const tags = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].map((m) => m[0]);
   const pending = tags
-    .filter((tag) => !/\brel="prefetch"/.test(tag))
+    .filter(accept)
     .map((tag) => /(?:src|href)="([^"]+\.(?:js|css))"/.exec(tag)?.[1])
     .filter((file) => file !== undefined);
   const files = new Set();
@@ -25,6 +26,10 @@ export function initialDownload(www) {
       pending.push(m[1]);
     }
   }
+  return files;
+}
+
+function measure(www, files) {
   const size = { files: files.size, raw: 0, gzip: 0, brotli: 0 };
   for (const file of files) {
     const bytes = readFileSync(resolve(www, file));
@@ -35,12 +40,27 @@ export function initialDownload(www) {
   return size;
 }
 
+/**
+ * Files, raw, gzip and brotli bytes of the first download of the build in `www`, and apart
+ * from it (`firstPage`) of the first page's code that index.html hints at.
+ */
+export function initialDownload(www) {
+  const html = readFileSync(resolve(www, 'index.html'), 'utf8');
+  const shell = closure(www, html, (tag) => !tag.includes(FIRST_PAGE_MARK));
+  const firstPage = closure(www, html, (tag) => tag.includes(FIRST_PAGE_MARK));
+  for (const file of shell) firstPage.delete(file);
+  return { ...measure(www, shell), firstPage: measure(www, firstPage) };
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const size = initialDownload(resolve(import.meta.dirname, '../www'));
   const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(
-    `initial JS+CSS: ${size.files} files, ${kib(size.raw)} raw, ${kib(size.gzip)} gzip, ${kib(size.brotli)} brotli`,
-  );
+  const line = (s) =>
+    `${s.files} files, ${kib(s.raw)} raw, ${kib(s.gzip)} gzip, ${kib(s.brotli)} brotli`;
+  console.log(`initial JS+CSS: ${line(size)}`);
+  if (size.firstPage.files > 0) {
+    console.log(`first page's code, asked for at low priority: ${line(size.firstPage)}`);
+  }
   const at = process.argv.indexOf('--max-gzip');
   if (at !== -1) {
     const max = Number(process.argv[at + 1]);

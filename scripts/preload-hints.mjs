@@ -40,6 +40,8 @@ export const FIRST_PAGE = ['RoupasPage', 'LoadingController'];
 export const CHUNK_MAP_ID = 'chunk-map';
 
 const MARK = '<!-- start-up hints -->';
+/** Marks the hints of the first page's code (which scripts/bundle-size.mjs counts apart). */
+export const FIRST_PAGE_MARK = 'data-first-page';
 const STATIC_IMPORT = /import\s*(?:[^'"`()]*?from\s*)?["']\.\/([^"']+\.js)["']/g;
 const QUOTE = '["\'`]';
 /** `import("./chunk.js")`, with the chunk's name as its first group. */
@@ -124,7 +126,9 @@ export function addPreloadHints(www) {
   );
   const hints = [
     ...preloads.map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`),
-    ...firstPage.map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`),
+    ...firstPage.map(
+      (file) => `<link rel="modulepreload" href="${file}" fetchpriority="low" ${FIRST_PAGE_MARK}>`,
+    ),
   ];
   html = html.replace('</body>', `${hints.join('')}</body>`);
   writeFileSync(indexFile, html);
