@@ -1,8 +1,7 @@
 // Puts fetch hints for the app's start into the built index.html (and its new hash into the
 // service worker's manifest, which checks every file it copies):
 //   - a modulepreload for every script the app shell imports statically, beyond those the build
-//     names itself, so that none is found only once the script importing it has arrived, and for
-//     the small chunks it imports dynamically at start (see SMALL_CHUNK_BYTES);
+//     names itself, so that none is found only once the script importing it has arrived;
 //   - a low-priority modulepreload for each script of the clothing list and of the loading
 //     indicator, the first page unless the address names another;
 //   - the chunk map: for each page and for the alert and loading controllers, the scripts its
@@ -15,16 +14,8 @@
 // build fails.
 //   node scripts/preload-hints.mjs [folder]   (default: www)
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-
-/**
- * A chunk the shell imports dynamically whose code (with what it imports beyond the shell) is at
- * most this size is preloaded with the shell: such chunks are the plugins' and Ionic's small
- * start-up pieces (the browser plugins' code, the hardware back button, the keyboard), each
- * otherwise a round trip of its own, one after another, while the app starts.
- */
-export const SMALL_CHUNK_BYTES = 4096;
 
 /** Names the chunk map must hold besides the pages: the overlays' controllers. */
 export const CONTROLLERS = ['AlertController', 'LoadingController'];
@@ -102,13 +93,6 @@ export function addPreloadHints(www) {
 
   const shellCode = [...shell].map(read).join('\n');
   const sources = dynamicSources(shellCode);
-  const small = new Set();
-  for (const [, target] of shellCode.matchAll(new RegExp(IMPORT_TARGET, 'g'))) {
-    const files = [...staticClosure(read, [target])].filter((file) => !shell.has(file));
-    const bytes = files.reduce((sum, file) => sum + statSync(resolve(www, file)).size, 0);
-    if (bytes <= SMALL_CHUNK_BYTES) files.forEach((file) => small.add(file));
-  }
-  preloads.push(...[...small].sort());
   for (const name of [...FIRST_PAGE, ...CONTROLLERS]) {
     if (!sources.has(name)) throw new Error(`The app shell imports no chunk for ${name}`);
   }
@@ -118,14 +102,14 @@ export function addPreloadHints(www) {
   }
 
   // The map in the head; the hints after the shell's own script, so that its request goes
-  // first: the shell's own pieces, then, at low priority, the first page's.
+  // first: the rest of the shell, then, at low priority, the first page's code.
   const map = `<script type="application/json" id="${CHUNK_MAP_ID}">${JSON.stringify(chunkMap)}</script>`;
   html = html.replace('</head>', `${MARK}${map}</head>`);
   const firstPage = [...new Set(FIRST_PAGE.flatMap((name) => chunkMap[name]))].filter(
     (file) => !preloads.includes(file),
   );
   const hints = [
-    ...preloads.map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`),
+    ...preloads.map((file) => `<link rel="modulepreload" href="${file}">`),
     ...firstPage.map(
       (file) => `<link rel="modulepreload" href="${file}" fetchpriority="low" ${FIRST_PAGE_MARK}>`,
     ),

@@ -7,7 +7,6 @@ import { preloadStart } from './app/chunk-preload';
 import { idle } from './app/idle';
 import { SETTINGS_FILE, SettingsError, loadSettings } from './app/settings';
 import { registerOfflineShell } from './platform/offline-shell';
-import { WEB_PLUGINS } from './platform/web-plugins';
 
 function showSettingsError(reason: string): void {
   document.getElementById('splash')?.classList.add('hidden');
@@ -23,9 +22,6 @@ function showSettingsError(reason: string): void {
 
 // The first pages' code is fetched while the settings arrive and the app starts.
 preloadStart(document);
-
-// Kept in the shell (see WEB_PLUGINS).
-void WEB_PLUGINS;
 
 loadSettings()
   .then((settings) => bootstrapApplication(AppPrincipal, appConfig(settings)))

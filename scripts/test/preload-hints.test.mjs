@@ -3,7 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SMALL_CHUNK_BYTES, addPreloadHints } from '../preload-hints.mjs';
+import { addPreloadHints } from '../preload-hints.mjs';
+
+const BIG = 4096;
 
 const INDEX =
   '<!doctype html><html><head><link rel="modulepreload" href="chunk-named.js"></head>' +
@@ -23,10 +25,10 @@ const FILES = {
   'chunk-roupas.js':
     'import"./chunk-list.js";import{s}from"./chunk-shared.js";export class RoupasPage{}',
   'chunk-list.js': 'import"./chunk-icon.js";export const l=1;',
-  'chunk-icon.js': `export const i="${'x'.repeat(SMALL_CHUNK_BYTES)}";`,
+  'chunk-icon.js': `export const i="${'x'.repeat(BIG)}";`,
   'chunk-lojas.js': 'import"./chunk-list.js";export class LojasPage{}',
   'chunk-alert.js': `import"./chunk-overlay.js";export class AlertController{}`,
-  'chunk-overlay.js': `export const o="${'y'.repeat(SMALL_CHUNK_BYTES)}";`,
+  'chunk-overlay.js': `export const o="${'y'.repeat(BIG)}";`,
   'chunk-loading.js': `import"./chunk-overlay.js";export class LoadingController{}`,
   'chunk-web.js': 'export class NetworkWeb{}',
 };
@@ -50,20 +52,21 @@ describe('addPreloadHints', () => {
   });
   afterEach(() => rmSync(www, { recursive: true, force: true }));
 
-  it("preloads the shell's unnamed scripts and small pieces, then the first page at low priority", () => {
+  it("preloads the shell's unnamed scripts, then the first page's at low priority", () => {
     addPreloadHints(www);
-    expect(links(' fetchpriority="low"')).toEqual([
-      'chunk-shared.js',
-      'chunk-web.js',
+    expect(links('')).toEqual(['chunk-named.js', 'chunk-shared.js']);
+    expect(links(' fetchpriority="low" data-first-page')).toEqual([
       'chunk-icon.js',
       'chunk-list.js',
       'chunk-roupas.js',
       'chunk-loading.js',
       'chunk-overlay.js',
     ]);
-    // The build's own hint stays as it was; the new ones come after the shell's script.
-    expect(links('')).toEqual(['chunk-named.js']);
+    // The build's own hint stays where it was; the new ones come after the shell's script.
+    expect(html().indexOf('chunk-named.js')).toBeLessThan(html().indexOf('main.js'));
     expect(html().indexOf('chunk-shared.js')).toBeGreaterThan(html().indexOf('main.js'));
+    // The chunk nothing at start needs is left to its own import.
+    expect(html()).not.toContain('chunk-web.js');
   });
 
   it('writes the chunk map of every page and controller the shell loads, the shell left out', () => {

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { pluginFor } from './web-plugins';
 
 /** Persistent map of texts that outlives the app's process. */
 export abstract class KeyValueStore {
@@ -22,16 +24,18 @@ export abstract class KeyValueStore {
 /** Capacitor Preferences: native storage on a phone, localStorage in the browser. */
 @Injectable()
 export class PreferencesStore extends KeyValueStore {
+  private readonly plugin: PreferencesPlugin = pluginFor(Preferences, () => new PreferencesWeb());
+
   async get(key: string): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
+    const { value } = await this.plugin.get({ key });
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await this.plugin.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await this.plugin.remove({ key });
   }
 }

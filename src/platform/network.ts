@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { Network } from '@capacitor/network';
+import { Network, type NetworkPlugin } from '@capacitor/network';
+import { NetworkWeb } from '@capacitor/network/dist/esm/web';
+import { pluginFor } from './web-plugins';
 
 /** The platform's network state. */
 export abstract class NetworkService {
@@ -11,13 +13,15 @@ export abstract class NetworkService {
 
 @Injectable()
 export class CapacitorNetworkService extends NetworkService {
+  private readonly plugin: NetworkPlugin = pluginFor(Network, () => new NetworkWeb());
+
   async connectionType(): Promise<string> {
-    const status = await Network.getStatus();
+    const status = await this.plugin.getStatus();
     return status.connected ? status.connectionType : 'none';
   }
 
   onDisconnect(listener: () => void): void {
-    void Network.addListener('networkStatusChange', (status) => {
+    void this.plugin.addListener('networkStatusChange', (status) => {
       if (!status.connected) listener();
     });
   }

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { Geolocation } from '@capacitor/geolocation';
+import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation';
+import { GeolocationWeb } from '@capacitor/geolocation/dist/esm/web';
+import { pluginFor } from './web-plugins';
 
 export interface PositionFix {
   latitude: number;
@@ -51,9 +53,11 @@ export function withTimeout<T>(
 
 @Injectable()
 export class CapacitorPositionService extends PositionService {
+  private readonly plugin: GeolocationPlugin = pluginFor(Geolocation, () => new GeolocationWeb());
+
   async currentPosition(): Promise<PositionFix> {
     const position = await withTimeout(
-      Geolocation.getCurrentPosition(),
+      this.plugin.getCurrentPosition(),
       POSITION_TIMEOUT_MS,
       () => new PositionTimeoutError(),
     );

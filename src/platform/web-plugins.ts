@@ -1,11 +1,14 @@
-import { GeolocationWeb } from '@capacitor/geolocation/dist/esm/web';
-import { NetworkWeb } from '@capacitor/network/dist/esm/web';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { Capacitor } from '@capacitor/core';
 
 /**
- * The browser code of the plugins that the start-up calls one after another (the network status,
- * the position, the stored keys), made part of the app shell. Each plugin loads that code at its
- * first call through a dynamic import; with the code already in the shell's own script, the
- * import needs no request, where it would otherwise cost a round trip each, in turn.
+ * The plugin on a phone; in a browser, the plugin's own browser code, built with the app shell.
+ * The plugin object would load that code at its first call through a dynamic import, a round
+ * trip of its own for each plugin, one after another, while the app starts.
  */
-export const WEB_PLUGINS = [NetworkWeb, GeolocationWeb, PreferencesWeb] as const;
+export function pluginFor<T>(
+  plugin: T,
+  browserCode: () => T,
+  isNative = Capacitor.isNativePlatform(),
+): T {
+  return isNative ? plugin : browserCode();
+}

@@ -42,7 +42,6 @@ describe('RoupaItemComponent picture', () => {
   ])('without photos, as %s: the placeholder alone', (tamanho, src) => {
     const img = render([], tamanho);
     expect(img.getAttribute('src')).toBe(`${root}/${src}`);
-    expect(img.hasAttribute('srcset')).toBe(false);
     expect(img.getAttribute('width')).toBe('80');
   });
 });

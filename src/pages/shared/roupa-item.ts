@@ -5,7 +5,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { imagemCapa, temDesconto } from '../../services/display';
 import type { Roupa } from '../../services/records';
-import { FontesPipe } from './fontes.pipe';
 import { ImagemPipe } from './imagem.pipe';
 import { ValorPipe } from './valor.pipe';
 
@@ -16,16 +15,7 @@ import { ValorPipe } from './valor.pipe';
     @let r = roupa();
     <ion-item button [detail]="false" (click)="abrir.emit(r)" class="roupa-item">
       <ion-thumbnail slot="start">
-        @let foto = r.roupas_fotos[0];
-        <img
-          [src]="capa() | imagem"
-          [attr.srcset]="foto ? (foto | fontes) : null"
-          sizes="80px"
-          alt=""
-          width="80"
-          height="80"
-          loading="lazy"
-        />
+        <img [src]="capa() | imagem" alt="" width="80" height="80" loading="lazy" />
       </ion-thumbnail>
       <ion-label>
         <h2>{{ r.nome }}</h2>
@@ -63,7 +53,7 @@ import { ValorPipe } from './valor.pipe';
       line-height: 1.3;
     }
   `,
-  imports: [IonItem, IonThumbnail, IonLabel, IonBadge, ImagemPipe, FontesPipe, ValorPipe],
+  imports: [IonItem, IonThumbnail, IonLabel, IonBadge, ImagemPipe, ValorPipe],
 })
 export class RoupaItemComponent {
   readonly roupa = input.required<Roupa>();
