@@ -171,6 +171,8 @@ test('a visitor\'s "Menor Preço" list reads in ascending order of the prices sh
 
 test('searches of many and of long words end in a list, never in an error', async ({ page }) => {
   await openApp(page);
+  // The first list has arrived: the reply waited for below is the search's own.
+  await expect(ads(page)).toHaveCount(10);
   const input = page.locator('app-roupas ion-searchbar input');
   await expect(input).toHaveAttribute('maxlength', '500');
 

@@ -33,10 +33,13 @@
 //   next port), BENCH_WWW (the build in BENCH_ROOT's www/), BENCH_ROOT (the repository whose
 //   back end runs; default this one), BENCH_BUILD (0: never build, measure what is there),
 //   BENCH_WORKER_THROTTLE (0: leave the service worker's fetches unthrottled),
-//   BENCH_VERBOSE (set: list the last run's requests), CHROME_PATH (the chromium on the PATH)
+//   BENCH_VERBOSE (set: list the last run's requests), CHROME_PATH (the chromium on the PATH),
+//   BENCH_HTTP2 (1: the proxy speaks HTTP/2 over TLS, as a production front end would, instead
+//   of HTTP/1.1, where the browser opens at most six connections to the host)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -52,7 +55,11 @@ const proxyPort = serverPort + 1;
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const settleMs = Number(process.env.BENCH_SETTLE_MS ?? 5000);
 const throttleWorkers = process.env.BENCH_WORKER_THROTTLE !== '0';
-const appUrl = `http://localhost:${proxyPort}/`;
+/** BENCH_HTTP2=1: the proxy speaks HTTP/2 over TLS (a throwaway certificate), as a production
+ *  front end such as nginx would; by default plain HTTP/1.1, six connections to the host. */
+const http2Front = process.env.BENCH_HTTP2 === '1';
+const origin = `${http2Front ? 'https' : 'http'}://localhost:${proxyPort}`;
+const appUrl = `${origin}/`;
 
 const CPU_SLOWDOWN = 4;
 const NETWORK = {
@@ -119,7 +126,7 @@ async function startBackEnd(dataDir) {
       DB_PATH: resolve(dataDir, 'app.db'),
       WWW_DIR: www,
       WRITE_CONFIG: '0',
-      PUBLIC_URL: `http://localhost:${proxyPort}`,
+      PUBLIC_URL: origin,
       LOG_LEVEL: 'warn',
     },
   });
@@ -131,10 +138,39 @@ async function startBackEnd(dataDir) {
   return { stop: () => (backEnd.kill('SIGTERM'), exited) };
 }
 
+/** Headers that belong to one HTTP/1.1 connection and that HTTP/2 forbids. */
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade']);
+
+/** A self-signed certificate for localhost, made for this run only. */
+function throwawayCertificate(dir) {
+  const key = join(dir, 'key.pem');
+  const cert = join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key: readFileSync(key), cert: readFileSync(cert) };
+}
+
 /** Forwards everything to the back end and counts requests and the bytes sent back. */
-function countingProxy() {
+function countingProxy(dataDir) {
   const tally = { requests: 0, bytes: 0, paths: [], beforeWorker: null, since: Date.now() };
-  const server = http.createServer((request, response) => {
+  const handle = (request, response) => {
     // The app registers its service worker once the first page has its data: what comes
     // after belongs to the offline copy, not to the first screen.
     if (request.url?.startsWith('/ngsw-worker.js') && tally.beforeWorker === null) {
@@ -148,14 +184,20 @@ function countingProxy() {
         port: serverPort,
         method: request.method,
         path: request.url,
-        headers: request.headers,
+        // HTTP/2's pseudo-headers (":path" …) are not headers for the back end.
+        headers: Object.fromEntries(
+          Object.entries(request.headers).filter(([name]) => !name.startsWith(':')),
+        ),
       },
       (reply) => {
         const head = Object.entries(reply.headers)
           .map(([name, value]) => `${name}: ${value}\r\n`)
           .join('');
         tally.bytes += `HTTP/1.1 ${reply.statusCode}\r\n${head}\r\n`.length;
-        response.writeHead(reply.statusCode ?? 502, reply.headers);
+        const headers = Object.fromEntries(
+          Object.entries(reply.headers).filter(([name]) => !http2Front || !HOP_HEADERS.has(name)),
+        );
+        response.writeHead(reply.statusCode ?? 502, headers);
         reply.on('data', (chunk) => {
           tally.bytes += chunk.length;
           response.write(chunk);
@@ -165,7 +207,10 @@ function countingProxy() {
     );
     upstream.on('error', () => response.destroy());
     request.pipe(upstream);
-  });
+  };
+  const server = http2Front
+    ? http2.createSecureServer({ ...throwawayCertificate(dataDir), allowHTTP1: true }, handle)
+    : http.createServer(handle);
   return { server, tally };
 }
 
@@ -414,7 +459,7 @@ function chromiumPath() {
 ensureBuilt();
 const download = initialDownload(www);
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
-const { server: proxy, tally } = countingProxy();
+const { server: proxy, tally } = countingProxy(dataDir);
 let backEnd;
 let browser;
 try {
@@ -422,11 +467,18 @@ try {
   await new Promise((done) => proxy.listen(proxyPort, '127.0.0.1', done));
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      // The throwaway certificate: the page and its service worker both accept it.
+      ...(http2Front ? ['--ignore-certificate-errors'] : []),
+    ],
   });
   if (throttleWorkers) await throttleServiceWorkers(browser);
   console.log(
-    `Chromium ${browser.version()}, Pixel 7, CPU ${CPU_SLOWDOWN}× slower, ${NETWORK.latency} ms, ` +
+    `Chromium ${browser.version()}, ${http2Front ? 'HTTP/2 over TLS' : 'HTTP/1.1'}, Pixel 7, ` +
+      `CPU ${CPU_SLOWDOWN}× slower, ${NETWORK.latency} ms, ` +
       `1.6 Mbps down, 750 kbps up (the service worker's fetches ` +
       `${throttleWorkers ? 'too' : 'not throttled'}); ${runs} runs, each visit until ` +
       `${settleMs / 1000} s after the first item`,
