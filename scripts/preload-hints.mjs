@@ -65,12 +65,11 @@ function dynamicSources(code) {
 
 /** The chunk that `code` imports dynamically to take `name` from it. */
 function dynamicSource(code, name) {
-  const target = IMPORT_TARGET;
   const patterns = [
     // import("./chunk.js").then((m) => m.Name)
-    new RegExp(`${target}\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${name}\\b`),
+    new RegExp(`${IMPORT_TARGET}\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${name}\\b`),
     // const { Name: x } = await import("./chunk.js")
-    new RegExp(`\\{\\s*${name}\\s*(?::\\s*[\\w$]+)?\\s*\\}\\s*=\\s*await\\s+${target}`),
+    new RegExp(`\\{\\s*${name}\\s*(?::\\s*[\\w$]+)?\\s*\\}\\s*=\\s*await\\s+${IMPORT_TARGET}`),
   ];
   for (const pattern of patterns) {
     const found = pattern.exec(code);
