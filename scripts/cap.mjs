@@ -11,8 +11,9 @@
 //   run android|ios     sync, then Capacitor's run without a sync of its own
 //   anything else       (open, add, doctor, ls...) goes to the CLI unchanged
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { PARTS, isStale } from './build-parts.mjs';
 import { writeNativeSettings, writePhoneWeb, PLATFORM_FILES } from './cap/native-files.mjs';
 import { PhoneSettingsError, readPhoneSettings } from './cap/settings.mjs';
 
@@ -78,29 +79,11 @@ function capacitor(node, args) {
   return run(node, [cli, ...args]);
 }
 
-/** The latest change below `path`. */
-function newest(path) {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce((time, entry) => Math.max(time, newest(join(path, entry))), 0);
-}
-
 /** Builds www/ as `npm start` does, when it is missing or older than its sources. */
 function buildWebIfNeeded() {
-  const index = at('www/index.html');
-  const sources = [
-    'src',
-    'public',
-    'angular.json',
-    'ngsw-config.json',
-    'package.json',
-    'scripts/build-app.mjs',
-    'scripts/preload-hints.mjs',
-  ]
-    .map(at)
-    .filter(existsSync);
-  if (existsSync(index) && Math.max(...sources.map(newest)) <= statSync(index).mtimeMs) return;
-  console.log('Building the app into www/ ...');
+  const web = PARTS.find((part) => part.name === 'www/');
+  if (!isStale(web)) return;
+  console.log(web.title);
   if (!existsSync(at('node_modules/.bin/ng'))) {
     fail('www/ needs a build and the Angular CLI is not installed: run `npm install`');
   }
