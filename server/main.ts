@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { REPO_ROOT, buildServer, defaultReadThreads } from './app.js';
-import { openDatabase } from './db/database.js';
 import { startDatabase } from './first-start.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { writeFixedImages, writePicturePool } from './pictures/files.js';
 import { appConfig } from './routes/site.js';
 import { SettingsError, readSettings, type Settings } from './settings.js';
+import { openStorage } from './storage/open.js';
 
 /**
  * Starts the back end. Settings come from the environment (see settings.ts and the README):
@@ -29,18 +29,24 @@ import { SettingsError, readSettings, type Settings } from './settings.js';
 /** A stop waits this long for the requests in flight before it gives up. */
 const SHUTDOWN_LIMIT_MS = 9_000;
 
-function prepareData(settings: Settings): void {
+/** What the storage reports outside any request while the data is readied. */
+const startLog = {
+  warn: (message: string) => console.warn(message),
+  error: (details: Record<string, unknown>, message: string) => console.error(message, details),
+};
+
+async function prepareData(settings: Settings): Promise<void> {
   mkdirSync(dirname(settings.dbPath), { recursive: true });
-  const db = openDatabase(settings.dbPath);
+  const storage = await openStorage(settings.storage, { log: startLog });
   try {
-    const start = startDatabase(db, settings);
+    const start = await startDatabase(storage, settings);
     if (start.kind === 'seeded') {
       console.log(`Seeded ${settings.dbPath} with ${start.lojas} lojas and ${start.roupas} roupas`);
     } else if (start.kind === 'empty') {
       console.log(`Started ${settings.dbPath} with an empty catalogue`);
     }
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 
@@ -86,7 +92,7 @@ function stopOnSignals(app: FastifyInstance, mailer: Mailer): void {
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, { wwwDir: join(REPO_ROOT, 'www') });
-  prepareData(settings);
+  await prepareData(settings);
   await writeFixedImages(settings.dataDir);
   if (settings.demoSeed) await writePicturePool(settings.dataDir);
   writeAppConfig(settings);

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 /** Anything that can tell which account a session token belongs to. */
 export interface SessionLookup {
-  userOf(token: string): number | null;
+  userOf(token: string): Promise<number | null>;
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */
@@ -14,7 +14,10 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The account whose live session the request carries, or null. */
-export function sessionUser(request: FastifyRequest, sessions: SessionLookup): number | null {
+export async function sessionUser(
+  request: FastifyRequest,
+  sessions: SessionLookup,
+): Promise<number | null> {
   const token = bearerToken(request);
   return token === null ? null : sessions.userOf(token);
 }

@@ -1,31 +1,22 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
+import type { MailedPassword, MailedPasswordStore } from '../accounts.js';
+import type { Db } from './database.js';
 
-/**
- * Passwords mailed by a recovery, kept as scrypt hashes with their expiry. A mailed password
- * stands beside the account's own one until it is used or expires; a new recovery replaces the
- * one still waiting.
- */
+/** Mailed passwords in their table, by account. */
 
-export const MAILED_PASSWORD_HOURS = 24;
-const HOUR_MS = 60 * 60 * 1000;
-
-export interface MailedPassword {
-  password_hash: string;
-  expires_at: string;
-}
-
-export class MailedPasswordStore {
+export class SqliteMailedPasswords implements MailedPasswordStore {
   private readonly upsert: Statement<[number, string, string, string]>;
   private readonly lookup: Statement<[number, string], MailedPassword>;
   private readonly consume: Statement<[number, string]>;
   private readonly removeOne: Statement<[number]>;
   private readonly purgeExpired: Statement<[string]>;
+  private readonly setPassword: Statement<[string, number]>;
+  private readonly endSessions: Statement<[number]>;
 
   constructor(
-    db: Db,
-    private readonly lifetimeMs = MAILED_PASSWORD_HOURS * HOUR_MS,
-    private readonly now: () => Date = () => new Date(),
+    private readonly db: Db,
+    private readonly lifetimeMs: number,
+    private readonly now: () => Date,
   ) {
     this.upsert = db.prepare(
       `INSERT INTO mailed_passwords (user_id, password_hash, created_at, expires_at)
@@ -43,35 +34,44 @@ export class MailedPasswordStore {
     );
     this.removeOne = db.prepare('DELETE FROM mailed_passwords WHERE user_id = ?');
     this.purgeExpired = db.prepare('DELETE FROM mailed_passwords WHERE expires_at <= ?');
+    this.setPassword = db.prepare(
+      `UPDATE users SET password_hash = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+       WHERE id = ?`,
+    );
+    this.endSessions = db.prepare(
+      'UPDATE sessions SET revoked = 1 WHERE user_id = ? AND revoked = 0',
+    );
   }
 
   /** Keeps the hash of a newly mailed password for the account, in place of any earlier one. */
-  replace(userId: number, passwordHash: string): void {
+  async replace(userId: number, passwordHash: string): Promise<void> {
     const created = this.now();
     const expiresAt = new Date(created.getTime() + this.lifetimeMs).toISOString();
     this.upsert.run(userId, passwordHash, created.toISOString(), expiresAt);
   }
 
   /** The account's mailed password that has not expired, if there is one. */
-  liveFor(userId: number): MailedPassword | undefined {
+  async liveFor(userId: number): Promise<MailedPassword | undefined> {
     return this.lookup.get(userId, this.now().toISOString());
   }
 
-  /**
-   * Removes the mailed password with this hash. Whether it was still there: of two log-ins
-   * with it at the same time, only one takes it.
-   */
-  take(userId: number, passwordHash: string): boolean {
-    return this.consume.run(userId, passwordHash).changes === 1;
+  async adopt(userId: number, passwordHash: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      // Removed first: of two log-ins with it at the same time, only one finds it.
+      if (this.consume.run(userId, passwordHash).changes !== 1) return false;
+      this.setPassword.run(passwordHash, userId);
+      this.endSessions.run(userId);
+      return true;
+    })();
   }
 
   /** Forgets the account's mailed password (its own password was changed). */
-  discard(userId: number): void {
+  async discard(userId: number): Promise<void> {
     this.removeOne.run(userId);
   }
 
   /** Removes the mailed passwords that expired; returns how many went. */
-  purge(): number {
+  async purge(): Promise<number> {
     return this.purgeExpired.run(this.now().toISOString()).changes;
   }
 }

@@ -1,18 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
+import type { IssuedSession, SessionStore } from '../accounts.js';
+import type { Db } from './database.js';
 
 /**
- * Session tokens. A token is 256 random bits, handed to the app once and never stored: the
- * sessions table keeps its SHA-256 with the account, the creation and expiry times and a
- * revoked flag. A token that is unknown, expired or revoked names nobody.
- *
- * The lifetime slides: every use of a live token moves its expiry to the time of that use plus
- * the lifetime, so a session ends only after that long without a request. The row is written
- * only when the expiry would move by more than `SLIDE_STEP_MS`, not on every request.
+ * Session tokens in the sessions table: the SHA-256 of each token with the account, the
+ * creation and expiry times and a revoked flag. The row is written on a use only when the
+ * expiry would move by more than `SLIDE_STEP_MS`, not on every request.
  */
 
-export const DEFAULT_SESSION_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Expired or revoked sessions are kept this long (for the record), then removed. */
 const KEEP_ENDED_MS = 30 * DAY_MS;
@@ -22,11 +18,6 @@ export const SLIDE_STEP_MS = 60 * 1000;
 /** Tokens as issued: 32 bytes in base64url, 43 characters. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-export interface IssuedSession {
-  token: string;
-  expiresAt: string;
-}
-
 interface LiveSession {
   id: number;
   user_id: number;
@@ -35,7 +26,7 @@ interface LiveSession {
 
 const hashOf = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
 
-export class SessionStore {
+export class SqliteSessions implements SessionStore {
   private readonly insert: Statement<[number, Buffer, string, string]>;
   private readonly lookup: Statement<[Buffer, string], LiveSession>;
   private readonly extend: Statement<[string, number]>;
@@ -46,8 +37,8 @@ export class SessionStore {
 
   constructor(
     db: Db,
-    private readonly lifetimeMs = DEFAULT_SESSION_DAYS * DAY_MS,
-    private readonly now: () => Date = () => new Date(),
+    private readonly lifetimeMs: number,
+    private readonly now: () => Date,
   ) {
     this.insert = db.prepare(
       'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -71,7 +62,7 @@ export class SessionStore {
   }
 
   /** A new session for the account. */
-  issue(userId: number): IssuedSession {
+  async issue(userId: number): Promise<IssuedSession> {
     const token = randomBytes(32).toString('base64url');
     const created = this.now();
     const expiresAt = new Date(created.getTime() + this.lifetimeMs).toISOString();
@@ -83,7 +74,7 @@ export class SessionStore {
    * The account of a live session, or null. Every call is a use of the token: a live session's
    * expiry moves on to now plus the lifetime (written at most once per `SLIDE_STEP_MS`).
    */
-  userOf(token: string): number | null {
+  async userOf(token: string): Promise<number | null> {
     if (!TOKEN_PATTERN.test(token)) return null;
     const now = this.now();
     const row = this.lookup.get(hashOf(token), now.toISOString());
@@ -96,21 +87,21 @@ export class SessionStore {
   }
 
   /** Ends the session of this token, if there is one; any other text is ignored. */
-  revoke(token: string): void {
+  async revoke(token: string): Promise<void> {
     if (TOKEN_PATTERN.test(token)) this.revokeOne.run(hashOf(token));
   }
 
   /** Ends every session of the account but the one given (after a password change). */
-  revokeOtherSessions(userId: number, keptToken: string): void {
+  async revokeOtherSessions(userId: number, keptToken: string): Promise<void> {
     this.revokeOthers.run(userId, hashOf(keptToken));
   }
 
-  revokeAllSessions(userId: number): void {
+  async revokeAllSessions(userId: number): Promise<void> {
     this.revokeAll.run(userId);
   }
 
   /** Removes sessions that ended long ago; returns how many went. */
-  purge(): number {
+  async purge(): Promise<number> {
     const before = new Date(this.now().getTime() - KEEP_ENDED_MS).toISOString();
     return this.purgeEnded.run(before).changes;
   }
