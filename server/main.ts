@@ -12,7 +12,8 @@ import { openStorage } from './storage/open.js';
 /**
  * Starts the back end. Settings come from the environment (see settings.ts and the README):
  *   NODE_ENV (production: no stand-ins, no demo data unless SEED_DEMO=1, required settings
- *   checked), PORT (8100), HOST (0.0.0.0), DB_PATH (.data/app.db), DATA_DIR (.data), WWW_DIR
+ *   checked), PORT (8100), HOST (0.0.0.0), DB_PATH (.data/app.db), DATABASE_URL (unset: the
+ *   SQLite file of DB_PATH; sqlite:<file>; PostgreSQL is refused), DATA_DIR (.data), WWW_DIR
  *   (www), PUBLIC_URL (http://localhost:PORT; required in production), GEOCODING_ROOT (the
  *   stand-in; Google's service in production), GEOCODING_KEY (a development key; required in
  *   production), FACEBOOK_APP_ID with FACEBOOK_APP_SECRET, TRUST_PROXY (off; hops or proxy

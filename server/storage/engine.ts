@@ -82,8 +82,12 @@ export function storageTarget(databaseUrl: string | undefined, dbPath: string): 
     const file = url.replace(SQLITE, '').replace(/^\/\//, '');
     if (file !== '') return { engine: 'sqlite', dbPath: file };
   }
+  // Only the scheme is repeated: the rest of an address may hold a password.
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1];
   throw new UnsupportedStorage(
-    'DATABASE_URL must be sqlite:<file> (or unset, for the file of DB_PATH); ' +
-      `"${url.split(':')[0]}:" names no engine of this version`,
+    'DATABASE_URL must be sqlite:<file> (or unset, for the file of DB_PATH)' +
+      (scheme === undefined || SQLITE.test(url)
+        ? ''
+        : `; "${scheme}:" names no engine of this version`),
   );
 }

@@ -23,7 +23,8 @@ import {
   type ShopOrder,
 } from '../../catalogue/records.js';
 import { MatchCache } from './match-cache.js';
-import { htmlToText, prefixQuery, prefixTerms } from '../../catalogue/search-text.js';
+import { htmlToText } from '../../catalogue/search-text.js';
+import { prefixQuery, prefixTerms } from './fts-query.js';
 
 /** Reads and writes of the catalogue in SQLite. All SQL is fixed text with bound parameters. */
 
