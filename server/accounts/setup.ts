@@ -6,11 +6,6 @@ import { describeInvalidBody } from '../routes/account-schemas.js';
 import { accountRoutes } from '../routes/accounts.js';
 import { facebookDevRoutes } from '../routes/facebook-dev.js';
 import { DEFAULT_SUPPORT_EMAIL, supportRoutes } from '../routes/support.js';
-import {
-  DEFAULT_SESSION_DAYS,
-  MAILED_PASSWORD_HOURS,
-  type SessionStore,
-} from '../storage/accounts.js';
 import type { Storage } from '../storage/engine.js';
 import { writeDemoProfilePictures } from './demo.js';
 import {
@@ -21,8 +16,10 @@ import {
   type FacebookTokenCheck,
   type GraphGet,
 } from './facebook.js';
+import { MailedPasswordStore } from './mailed-passwords.js';
 import { makeDummyHash } from './passwords.js';
 import { DEFAULT_RATE_LIMIT, registerRateLimiting, type RateLimitSettings } from './rate-limits.js';
+import { DEFAULT_SESSION_DAYS, SessionStore } from './sessions.js';
 
 /** The settings of accounts, sessions, mail, support and terms. */
 export interface AccountSettings {
@@ -82,14 +79,10 @@ export async function setUpAccounts(
     ),
   };
   const { accounts, support } = storage;
-  const lifetimes = {
-    sessionMs: sessionDays * 24 * 60 * 60 * 1000,
-    mailedPasswordMs: MAILED_PASSWORD_HOURS * 60 * 60 * 1000,
-    now: settings.clock ?? (() => new Date()),
-  };
-  const sessions = storage.sessions(lifetimes);
+  const clock = settings.clock ?? (() => new Date());
+  const sessions = new SessionStore(storage.sessions, sessionDays * 24 * 60 * 60 * 1000, clock);
   await sessions.purge();
-  const mailedPasswords = storage.mailedPasswords(lifetimes);
+  const mailedPasswords = new MailedPasswordStore(storage.mailedPasswords, undefined, clock);
   await mailedPasswords.purge();
 
   const mailer =

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from '../accounts/bearer.js';
 import type { FacebookTokenCheck } from '../accounts/facebook.js';
+import { MAILED_PASSWORD_HOURS, type MailedPasswordStore } from '../accounts/mailed-passwords.js';
 import { hashPassword, temporaryPassword, verifyPassword } from '../accounts/passwords.js';
 import {
   isDataAddress,
@@ -10,6 +11,7 @@ import {
   storedFormOf,
 } from '../accounts/pictures.js';
 import { attemptLimits, emailKey, type RateLimitSettings } from '../accounts/rate-limits.js';
+import type { SessionStore } from '../accounts/sessions.js';
 import { RECUSAS, SUCESSO, toUsuario, type Usuario } from '../accounts/usuario.js';
 import { HttpError } from '../http-error.js';
 import { parseUserId } from '../identity.js';
@@ -26,13 +28,7 @@ import {
   LOGOUT_BODY_LIMIT,
   usuarioSchema,
 } from './account-schemas.js';
-import {
-  MAILED_PASSWORD_HOURS,
-  type AccountRepository,
-  type AccountRow,
-  type MailedPasswordStore,
-  type SessionStore,
-} from '../storage/accounts.js';
+import type { AccountRepository, AccountRow } from '../storage/accounts.js';
 import { publicRoot } from './site.js';
 
 interface LoginBody {

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken } from '../accounts/bearer.js';
 import { attemptLimits, type RateLimitSettings } from '../accounts/rate-limits.js';
+import type { SessionStore } from '../accounts/sessions.js';
 import { SUCESSO } from '../accounts/usuario.js';
 import { readTerms } from '../content/terms.js';
 import { HttpError } from '../http-error.js';
 import type { Mailer } from '../mail/mailer.js';
 import { supportMail } from '../mail/messages.js';
-import type { AccountRepository, SessionStore } from '../storage/accounts.js';
+import type { AccountRepository } from '../storage/accounts.js';
 import type { SupportRepository } from '../storage/support.js';
 import { supportBodySchema } from './account-schemas.js';
 import { sendJsonText } from './accounts.js';

@@ -1,6 +1,6 @@
 /**
- * Accounts, their sessions and the passwords mailed by a recovery, as the routes see them,
- * whatever engine keeps them.
+ * Accounts, their sessions and the passwords mailed by a recovery, as stored, whatever engine
+ * keeps them. The rules (token making, sliding expiry, lifetimes) are in accounts/.
  */
 
 /** An account as stored. `foto` is a path under the server root ("img/...") or a full address. */
@@ -38,10 +38,6 @@ export interface FacebookProfile {
 /** Outcome of a write that may run into another account's e-mail address. */
 export type EmailOutcome = { kind: 'done'; account: AccountRow } | { kind: 'email-taken' };
 
-export const DEFAULT_SESSION_DAYS = 30;
-/** How long a password mailed by a recovery works. */
-export const MAILED_PASSWORD_HOURS = 24;
-
 /** Trimmed; addresses compare without regard to case. */
 export const normaliseEmail = (email: string): string => email.trim();
 
@@ -70,29 +66,32 @@ export interface AccountRepository {
   givePasswordsWhereMissing(emails: readonly string[], hash: () => string): Promise<number>;
 }
 
-export interface IssuedSession {
-  token: string;
-  expiresAt: string;
+/** A session as stored: its token's hash is the key it is found by. */
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  expires_at: string;
 }
 
 /**
- * Session tokens. A token is handed to the app once and never stored: only its hash is kept,
- * with the account, the creation and expiry times and a revoked flag. A token that is unknown,
- * expired or revoked names nobody. The lifetime slides: every use of a live token moves its
- * expiry to the time of that use plus the lifetime.
+ * The sessions table: a hash of each token (never the token) with the account, the creation and
+ * expiry times and a revoked flag. Times are ISO 8601 texts in UTC, which sort as they compare.
  */
-export interface SessionStore {
-  /** A new session for the account. */
-  issue(userId: number): Promise<IssuedSession>;
-  /** The account of a live session, or null; every call is a use of the token. */
-  userOf(token: string): Promise<number | null>;
-  /** Ends the session of this token, if there is one; any other text is ignored. */
-  revoke(token: string): Promise<void>;
-  /** Ends every session of the account but the one given (after a password change). */
-  revokeOtherSessions(userId: number, keptToken: string): Promise<void>;
-  revokeAllSessions(userId: number): Promise<void>;
-  /** Removes sessions that ended long ago; returns how many went. */
-  purge(): Promise<number>;
+export interface SessionRepository {
+  insert(userId: number, tokenHash: Buffer, createdAt: string, expiresAt: string): Promise<void>;
+  /** The session of this hash that is neither revoked nor expired at `now`. */
+  findLive(tokenHash: Buffer, now: string): Promise<SessionRow | undefined>;
+  /**
+   * Moves the expiry on to `expiresAt`; never shortens a session, nor brings back one revoked
+   * in the meantime.
+   */
+  extend(id: number, expiresAt: string): Promise<void>;
+  revoke(tokenHash: Buffer): Promise<void>;
+  /** Revokes every session of the account but the one of `keptHash`. */
+  revokeOthers(userId: number, keptHash: Buffer): Promise<void>;
+  revokeAll(userId: number): Promise<void>;
+  /** Removes the sessions whose expiry is before `time`; returns how many went. */
+  removeEndedBefore(time: string): Promise<number>;
 }
 
 export interface MailedPassword {
@@ -100,31 +99,24 @@ export interface MailedPassword {
   expires_at: string;
 }
 
-/**
- * Passwords mailed by a recovery, kept as hashes with their expiry. A mailed password stands
- * beside the account's own one until it is used or expires; a new recovery replaces the one
- * still waiting.
- */
-export interface MailedPasswordStore {
-  /** Keeps the hash of a newly mailed password for the account, in place of any earlier one. */
-  replace(userId: number, passwordHash: string): Promise<void>;
-  /** The account's mailed password that has not expired, if there is one. */
-  liveFor(userId: number): Promise<MailedPassword | undefined>;
+/** The passwords mailed by a recovery, one at most per account, as hashes with their expiry. */
+export interface MailedPasswordRepository {
+  /** Keeps this one for the account, in place of any earlier one. */
+  replace(
+    userId: number,
+    passwordHash: string,
+    createdAt: string,
+    expiresAt: string,
+  ): Promise<void>;
+  /** The account's mailed password that has not expired at `now`, if there is one. */
+  liveFor(userId: number, now: string): Promise<MailedPassword | undefined>;
   /**
-   * A log-in with the mailed password: as one unit, it becomes the account's password and
-   * every session of the account ends. Of two log-ins with it at the same time, only one takes
-   * it; false for the other.
+   * As one unit: removes the account's mailed password of this hash, makes it the account's
+   * password and revokes every session of the account. Of two calls at the same time, only one
+   * finds it (true); the other changes nothing (false).
    */
   adopt(userId: number, passwordHash: string): Promise<boolean>;
-  /** Forgets the account's mailed password (its own password was changed). */
   discard(userId: number): Promise<void>;
-  /** Removes the mailed passwords that expired; returns how many went. */
-  purge(): Promise<number>;
-}
-
-/** How long sessions and mailed passwords last, and the clock they expire by. */
-export interface Lifetimes {
-  sessionMs: number;
-  mailedPasswordMs: number;
-  now: () => Date;
+  /** Removes those expired at `now`; returns how many went. */
+  removeExpired(now: string): Promise<number>;
 }

@@ -1,9 +1,4 @@
-import type {
-  AccountRepository,
-  Lifetimes,
-  MailedPasswordStore,
-  SessionStore,
-} from './accounts.js';
+import type { AccountRepository, MailedPasswordRepository, SessionRepository } from './accounts.js';
 import type { CatalogueRepository } from './catalogue.js';
 import type { SupportRepository } from './support.js';
 
@@ -44,9 +39,8 @@ export interface Storage {
   readonly catalogue: CatalogueRepository;
   readonly accounts: AccountRepository;
   readonly support: SupportRepository;
-  /** The sessions, lasting and expiring as `lifetimes` say. */
-  sessions(lifetimes: Lifetimes): SessionStore;
-  mailedPasswords(lifetimes: Lifetimes): MailedPasswordStore;
+  readonly sessions: SessionRepository;
+  readonly mailedPasswords: MailedPasswordRepository;
   /** Null when the storage answers; otherwise what is wrong, in a few words. */
   check(): Promise<string | null>;
   /**

@@ -1,5 +1,4 @@
 import type { Statement } from 'better-sqlite3';
-import type { Lifetimes, MailedPasswordStore, SessionStore } from '../accounts.js';
 import type { EngineLog, OpenOptions, Storage, StorageState } from '../engine.js';
 import { SqliteAccounts } from './accounts.js';
 import { SqliteCatalogue } from './catalogue.js';
@@ -21,6 +20,8 @@ const READ_CACHE_KIB = 4_000;
 export class SqliteStorage implements Storage {
   readonly catalogue: SqliteCatalogue;
   readonly accounts: SqliteAccounts;
+  readonly sessions: SqliteSessions;
+  readonly mailedPasswords: SqliteMailedPasswords;
   readonly state: (() => StorageState) | undefined;
   private readonly probe: Statement<[], unknown>;
   private closed: Promise<void> | undefined;
@@ -33,6 +34,8 @@ export class SqliteStorage implements Storage {
   ) {
     this.catalogue = new SqliteCatalogue(db, reader);
     this.accounts = new SqliteAccounts(db);
+    this.sessions = new SqliteSessions(db);
+    this.mailedPasswords = new SqliteMailedPasswords(db);
     this.state = file === null ? undefined : () => file.state();
     this.probe = db.prepare('SELECT 1');
   }
@@ -75,14 +78,6 @@ export class SqliteStorage implements Storage {
 
   get support(): SqliteAccounts {
     return this.accounts;
-  }
-
-  sessions(lifetimes: Lifetimes): SessionStore {
-    return new SqliteSessions(this.db, lifetimes.sessionMs, lifetimes.now);
-  }
-
-  mailedPasswords(lifetimes: Lifetimes): MailedPasswordStore {
-    return new SqliteMailedPasswords(this.db, lifetimes.mailedPasswordMs, lifetimes.now);
   }
 
   async check(): Promise<string | null> {

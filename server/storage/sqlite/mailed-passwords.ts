@@ -1,10 +1,9 @@
 import type { Statement } from 'better-sqlite3';
-import type { MailedPassword, MailedPasswordStore } from '../accounts.js';
+import type { MailedPassword, MailedPasswordRepository } from '../accounts.js';
 import type { Db } from './database.js';
 
-/** Mailed passwords in their table, by account. */
-
-export class SqliteMailedPasswords implements MailedPasswordStore {
+/** The mailed passwords' table in SQLite, one row at most per account. */
+export class SqliteMailedPasswords implements MailedPasswordRepository {
   private readonly upsert: Statement<[number, string, string, string]>;
   private readonly lookup: Statement<[number, string], MailedPassword>;
   private readonly consume: Statement<[number, string]>;
@@ -13,11 +12,7 @@ export class SqliteMailedPasswords implements MailedPasswordStore {
   private readonly setPassword: Statement<[string, number]>;
   private readonly endSessions: Statement<[number]>;
 
-  constructor(
-    private readonly db: Db,
-    private readonly lifetimeMs: number,
-    private readonly now: () => Date,
-  ) {
+  constructor(private readonly db: Db) {
     this.upsert = db.prepare(
       `INSERT INTO mailed_passwords (user_id, password_hash, created_at, expires_at)
        VALUES (?, ?, ?, ?)
@@ -43,16 +38,12 @@ export class SqliteMailedPasswords implements MailedPasswordStore {
     );
   }
 
-  /** Keeps the hash of a newly mailed password for the account, in place of any earlier one. */
-  async replace(userId: number, passwordHash: string): Promise<void> {
-    const created = this.now();
-    const expiresAt = new Date(created.getTime() + this.lifetimeMs).toISOString();
-    this.upsert.run(userId, passwordHash, created.toISOString(), expiresAt);
+  async replace(userId: number, passwordHash: string, createdAt: string, expiresAt: string) {
+    this.upsert.run(userId, passwordHash, createdAt, expiresAt);
   }
 
-  /** The account's mailed password that has not expired, if there is one. */
-  async liveFor(userId: number): Promise<MailedPassword | undefined> {
-    return this.lookup.get(userId, this.now().toISOString());
+  async liveFor(userId: number, now: string): Promise<MailedPassword | undefined> {
+    return this.lookup.get(userId, now);
   }
 
   async adopt(userId: number, passwordHash: string): Promise<boolean> {
@@ -65,13 +56,11 @@ export class SqliteMailedPasswords implements MailedPasswordStore {
     })();
   }
 
-  /** Forgets the account's mailed password (its own password was changed). */
   async discard(userId: number): Promise<void> {
     this.removeOne.run(userId);
   }
 
-  /** Removes the mailed passwords that expired; returns how many went. */
-  async purge(): Promise<number> {
-    return this.purgeExpired.run(this.now().toISOString()).changes;
+  async removeExpired(now: string): Promise<number> {
+    return this.purgeExpired.run(now).changes;
   }
 }
