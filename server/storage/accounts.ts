@@ -56,7 +56,6 @@ export interface AccountRepository {
   change(id: number, changes: AccountChanges): Promise<EmailOutcome>;
   /** Whether an account other than `exceptId` shows this picture (a path may be copied). */
   pictureUsedByOthers(foto: string, exceptId: number): Promise<boolean>;
-  changePassword(id: number, passwordHash: string): Promise<void>;
   /** Whether any account is stored. */
   holdsAccounts(): Promise<boolean>;
   /**

@@ -144,10 +144,6 @@ export class SqliteAccounts implements AccountRepository, SupportRepository {
     return this.pictureUsers.get(foto, exceptId) !== undefined;
   }
 
-  async changePassword(id: number, passwordHash: string): Promise<void> {
-    this.setPassword.run(passwordHash, id);
-  }
-
   async holdsAccounts(): Promise<boolean> {
     return this.anyUser.get() !== undefined;
   }
