@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { bearerToken, sessionUser, type SessionLookup } from './accounts/bearer.js';
+import { bearerToken, type SessionLookup } from './accounts/bearer.js';
 import { HttpError } from './http-error.js';
 
 /** A user id as the app sends it: the stored text, a number, or null for a visitor. */
@@ -49,8 +49,11 @@ export const trustSentId: RequesterResolver = async (_request, claimed, access) 
 export function sessionResolver(sessions: SessionLookup): RequesterResolver {
   return async (request, claimed, access) => {
     const id = parseUserId(claimed);
-    const proven = id !== null && (await sessionUser(request, sessions)) === id ? id : null;
-    if (proven === null && (access === 'user-required' || bearerToken(request) !== null)) {
+    const token = bearerToken(request);
+    // Without a token nothing is looked up: a visitor's list waits for no storage.
+    const proven =
+      id !== null && token !== null && (await sessions.userOf(token)) === id ? id : null;
+    if (proven === null && (access === 'user-required' || token !== null)) {
       throw new HttpError(401, 'this action needs the session token of the user it names');
     }
     return proven;

@@ -12,12 +12,3 @@ export function bearerToken(request: FastifyRequest): string | null {
   const match = /^Bearer[ \t]+([^\s]+)[ \t]*$/i.exec(header);
   return match?.[1] ?? null;
 }
-
-/** The account whose live session the request carries, or null. */
-export async function sessionUser(
-  request: FastifyRequest,
-  sessions: SessionLookup,
-): Promise<number | null> {
-  const token = bearerToken(request);
-  return token === null ? null : sessions.userOf(token);
-}
