@@ -3,10 +3,6 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { ReadPool } from './catalogue/read-pool.js';
-import { InlineReader, type CatalogueReader } from './catalogue/reader.js';
-import { CatalogueRepository } from './catalogue/repository.js';
-import { DatabaseFile, checkpointAndClose, openDatabase, type Db } from './db/database.js';
 import { setUpAccounts, type AccountSettings } from './accounts/setup.js';
 import { refuseWritesWithoutFile } from './http/database-guard.js';
 import { limitJsonDepth } from './http/json-body.js';
@@ -26,13 +22,12 @@ import { geocodingRoutes } from './routes/geocoding.js';
 import { healthRoutes } from './routes/health.js';
 import { DEFAULT_PUBLIC_ROOT, configRoute, siteFiles } from './routes/site.js';
 import { wellKnownRoutes, type PhoneAppLinks } from './routes/well-known.js';
+import { storageTarget, type Storage } from './storage/engine.js';
+import { openStorage } from './storage/open.js';
 
 export const REPO_ROOT = fileURLToPath(
   new URL(import.meta.url.endsWith('.ts') ? '..' : '../..', import.meta.url),
 );
-
-/** Page cache of each read thread's connection: the hot search pages fit well within it. */
-const READ_CACHE_KIB = 4_000;
 
 /**
  * Read threads for this machine: a core each for the request thread and everything else, the
@@ -43,8 +38,13 @@ export function defaultReadThreads(): number {
 }
 
 export interface ServerOptions extends AccountSettings, RequestLimits {
-  /** SQLite file; created and migrated when needed. */
+  /** SQLite file; created and migrated when needed (unless `databaseUrl` names another). */
   dbPath: string;
+  /**
+   * The storage, as the DATABASE_URL setting names it: unset for the SQLite file `dbPath`,
+   * `sqlite:<file>` for another file. Other engines are refused at start.
+   */
+  databaseUrl?: string;
   /** The built app, served at "/". Default: `<repo>/www`. */
   wwwDir?: string;
   /** Folder whose `img/` holds the pictures served at "/img/". Default: the database's folder. */
@@ -111,33 +111,11 @@ function trustedProxies(
   return (_address, hop) => hop < trust;
 }
 
-/**
- * Closes the server's connection; while the file is still the one opened, after folding the
- * write-ahead log into it, so that a stopped server leaves a single consistent file.
- */
-function closeDatabase(app: FastifyInstance, db: Db, dbFile: DatabaseFile | null): void {
-  if (dbFile === null || dbFile.state() !== 'present') {
-    // A file removed or replaced is not ours to write into any more; one in memory has no log.
-    db.close();
-    return;
-  }
-  try {
-    if (!checkpointAndClose(db)) {
-      app.log.warn('a reader kept part of the write-ahead log from the database file');
-    }
-  } catch (error) {
-    app.log.error({ err: error }, 'the write-ahead log could not be folded into the database');
-  }
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits = resolveLimits(options);
   const logLevel = options.logger === false ? 'silent' : (options.logLevel ?? DEFAULT_LOG_LEVEL);
-  const readThreads = options.readThreads ?? 0;
-  // With read threads, the server's own connection only writes and checks a few rows.
-  const cacheKiB = options.cacheKiB ?? (readThreads > 0 ? READ_CACHE_KIB : 16_000);
-  const db = openDatabase(options.dbPath, { cacheKiB });
-  const dataDir = options.dataDir ?? dirname(options.dbPath);
+  const target = storageTarget(options.databaseUrl, options.dbPath);
+  const dataDir = options.dataDir ?? dirname(target.dbPath);
   const app = Fastify({
     logger: logLevel === 'silent' ? false : loggerOptions(logLevel, options.logStream),
     trustProxy: trustedProxies(options.trustProxy),
@@ -145,21 +123,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false } },
     ...serverLimitOptions(limits),
   });
-  const dbFile =
-    options.dbPath === ':memory:'
-      ? null
-      : new DatabaseFile(options.dbPath, (state) => {
-          app.log.error(
-            { dbPath: options.dbPath, state },
-            `the database file was ${state} while the server ran: writes are refused, and /ready ` +
-              'answers 503, until the server is restarted on the right file',
-          );
-        });
-  let reader: CatalogueReader | undefined;
-  app.addHook('onClose', async () => {
-    await reader?.close();
-    closeDatabase(app, db, dbFile);
+  const storage: Storage = await openStorage(target, {
+    log: {
+      warn: (message) => app.log.warn(message),
+      error: (details, message) => app.log.error(details, message),
+    },
+    readThreads: options.readThreads ?? 0,
+    ...(options.cacheKiB === undefined ? {} : { cacheKiB: options.cacheKiB }),
   });
+  app.addHook('onClose', () => storage.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const statusCode = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -181,7 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Before any route, so that every route gets the depth check and its body limit.
   limitJsonDepth(app, limits.maxJsonDepth);
   applyLimits(app, limits);
-  if (dbFile) refuseWritesWithoutFile(app, dbFile);
+  if (storage.state) refuseWritesWithoutFile(app, storage.state);
 
   const standIns = options.standIns ?? true;
   const site = {
@@ -200,7 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       geocodingRoot: options.geocodingRoot,
     });
     // Before the compression and the site's files: plain JSON, whatever else is registered.
-    healthRoutes(app, { db, dbFile, picturesDir: join(dataDir, 'img') });
+    healthRoutes(app, { storage, picturesDir: join(dataDir, 'img') });
     await writeFixedImages(dataDir);
     // The files before the compression, which applies to the routes registered after it.
     await siteFiles(app, site);
@@ -209,22 +181,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     configRoute(app, site);
     wellKnownRoutes(app, options.phoneApps);
     if (standIns) geocodingRoutes(app, { geocodingKey: options.geocodingKey });
-    const accounts = await setUpAccounts(app, db, {
+    const accounts = await setUpAccounts(app, storage, {
       ...options,
       dataDir,
       facebookStandIn: standIns,
     });
-    const repository = new CatalogueRepository(db);
-    reader =
-      readThreads > 0
-        ? await ReadPool.start(readThreads, { dbPath: options.dbPath, cacheKiB: READ_CACHE_KIB })
-        : new InlineReader(repository);
-    const catalogueReader = reader;
     await app.register(
       async (api) => {
         catalogueRoutes(api, {
-          reader: catalogueReader,
-          repository,
+          catalogue: storage.catalogue,
           resolveRequester: options.resolveRequester ?? sessionResolver(accounts.sessions),
         });
       },

@@ -1,6 +1,7 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve, sep } from 'node:path';
-import Database from 'better-sqlite3';
+import { UnsupportedStorage, storageTarget } from './storage/engine.js';
+import { CopyCheckFailed, copyDatabase } from './storage/sqlite/backup.js';
 
 /**
  * A backup of what the server keeps: the database, the pictures folder (`<dataDir>/img`) and
@@ -46,8 +47,18 @@ export function backupSourcesFromEnv(
     return isAbsolute(value) ? value : resolve(cwd, value);
   };
   const dataDir = setting('DATA_DIR') ?? resolve(cwd, '.data');
+  let dbPath: string;
+  try {
+    dbPath = storageTarget(
+      env['DATABASE_URL'],
+      setting('DB_PATH') ?? join('.data', 'app.db'),
+    ).dbPath;
+  } catch (error) {
+    if (error instanceof UnsupportedStorage) throw new BackupError(error.message);
+    throw error;
+  }
   return {
-    dbPath: setting('DB_PATH') ?? resolve(cwd, '.data', 'app.db'),
+    dbPath: isAbsolute(dbPath) ? dbPath : resolve(cwd, dbPath),
     dataDir,
     termsFile: setting('TERMS_FILE') ?? join(dataDir, 'termos.html'),
   };
@@ -72,34 +83,6 @@ function filesIn(dir: string): number {
   return count;
 }
 
-/** The consistent copy of the database, checked before it is given its name. */
-async function copyDatabase(dbPath: string, target: string): Promise<number> {
-  if (!existsSync(dbPath)) throw new BackupError(`there is no database at ${dbPath}`);
-  const partial = `${target}.part`;
-  // Not read-only: a read-only connection to a database in WAL mode leaves its -wal and -shm
-  // files behind when it was the only one. This one only reads.
-  const source = new Database(dbPath, { fileMustExist: true });
-  try {
-    source.pragma('busy_timeout = 5000');
-    // Everything in one step: one read of the database, which writers do not hold up.
-    await source.backup(partial, { progress: () => 0x7fffffff });
-  } finally {
-    source.close();
-  }
-  const copy = new Database(partial, { fileMustExist: true });
-  try {
-    // A file that stands alone, without a write-ahead log beside it; the server that opens it
-    // again switches it back.
-    copy.pragma('journal_mode = DELETE');
-    const check = copy.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new BackupError(`the copy of ${dbPath} failed its check: ${check}`);
-  } finally {
-    copy.close();
-  }
-  renameSync(partial, target);
-  return statSync(target).size;
-}
-
 /**
  * Copies the database, the pictures and the terms into `folder`, which must be empty or not
  * exist yet. The database keeps its file name, the pictures go to `img/`, the terms keep their
@@ -116,7 +99,15 @@ export async function backUp(sources: BackupSources, folder: string): Promise<Ba
   const missing: string[] = [];
 
   const dbCopy = join(target, basename(sources.dbPath));
-  const dbSize = await copyDatabase(sources.dbPath, dbCopy);
+  if (!existsSync(sources.dbPath))
+    throw new BackupError(`there is no database at ${sources.dbPath}`);
+  let dbSize: number;
+  try {
+    dbSize = await copyDatabase(sources.dbPath, dbCopy);
+  } catch (error) {
+    if (error instanceof CopyCheckFailed) throw new BackupError(error.message);
+    throw error;
+  }
   items.push({ what: 'database', from: sources.dbPath, to: dbCopy, size: dbSize });
 
   if (existsSync(pictures)) {

@@ -2,9 +2,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { giveDemoPasswords } from './accounts/demo.js';
 import { PROFILE_PICTURES } from './accounts/pictures.js';
-import type { Db } from './db/database.js';
 import { DEMO_ACCOUNTS, seed } from './seed.js';
 import { SettingsError, type DemoSeed } from './settings.js';
+import type { Storage } from './storage/engine.js';
 
 /** What the start did with the database. */
 export type DatabaseStart =
@@ -24,6 +24,7 @@ export function earlierData(dataDir: string): string[] {
 
 export interface DatabaseStartOptions {
   dataDir: string;
+  /** The storage as the start names it (a file's path). */
   dbPath: string;
   demoSeed: DemoSeed | null;
   seedDemoForced: boolean;
@@ -37,14 +38,16 @@ export interface DatabaseStartOptions {
  * moved: that start is refused, so that nobody carries on with every account gone, unless
  * SEED_DEMO=1 asks for a new demo database all the same.
  */
-export function startDatabase(db: Db, options: DatabaseStartOptions): DatabaseStart {
+export async function startDatabase(
+  storage: Pick<Storage, 'catalogue' | 'accounts'>,
+  options: DatabaseStartOptions,
+): Promise<DatabaseStart> {
   const holdsData =
-    db.prepare('SELECT 1 FROM shops LIMIT 1').get() !== undefined ||
-    db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+    (await storage.catalogue.holdsShops()) || (await storage.accounts.holdsAccounts());
   if (holdsData) {
     // A demo database seeded before accounts had passwords.
     if (options.demoSeed) {
-      giveDemoPasswords(db, [DEMO_ACCOUNTS.email.email], options.demoPassword);
+      await giveDemoPasswords(storage.accounts, [DEMO_ACCOUNTS.email.email], options.demoPassword);
     }
     return { kind: 'kept' };
   }
@@ -58,7 +61,10 @@ export function startDatabase(db: Db, options: DatabaseStartOptions): DatabaseSt
   }
   if (!options.demoSeed) return { kind: 'empty' };
   try {
-    const summary = seed(db, { ...options.demoSeed, demoPassword: options.demoPassword });
+    const summary = await seed(storage, {
+      ...options.demoSeed,
+      demoPassword: options.demoPassword,
+    });
     return { kind: 'seeded', ...summary };
   } catch (error) {
     if (error instanceof RangeError)

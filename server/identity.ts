@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { bearerToken, sessionUser, type SessionLookup } from './accounts/bearer.js';
+import { bearerToken, type SessionLookup } from './accounts/bearer.js';
 import { HttpError } from './http-error.js';
 
 /** A user id as the app sends it: the stored text, a number, or null for a visitor. */
@@ -21,7 +21,7 @@ export type RequesterResolver = (
   request: FastifyRequest,
   claimed: ClaimedUserId,
   access: Access,
-) => number | null;
+) => Promise<number | null>;
 
 /** A positive whole number from the sent id, or null (empty, null, zero or not a number). */
 export function parseUserId(claimed: ClaimedUserId): number | null {
@@ -31,7 +31,7 @@ export function parseUserId(claimed: ClaimedUserId): number | null {
 }
 
 /** Today's rule: the request acts for the id it carries. */
-export const trustSentId: RequesterResolver = (_request, claimed, access) => {
+export const trustSentId: RequesterResolver = async (_request, claimed, access) => {
   const id = parseUserId(claimed);
   if (id === null && access === 'user-required') {
     throw new HttpError(401, 'this action needs a signed-in user');
@@ -47,10 +47,13 @@ export const trustSentId: RequesterResolver = (_request, claimed, access) => {
  * session is over; so is an action that belongs to a user without one.
  */
 export function sessionResolver(sessions: SessionLookup): RequesterResolver {
-  return (request, claimed, access) => {
+  return async (request, claimed, access) => {
     const id = parseUserId(claimed);
-    const proven = id !== null && sessionUser(request, sessions) === id ? id : null;
-    if (proven === null && (access === 'user-required' || bearerToken(request) !== null)) {
+    const token = bearerToken(request);
+    // Without a token nothing is looked up: a visitor's list waits for no storage.
+    const proven =
+      id !== null && token !== null && (await sessions.userOf(token)) === id ? id : null;
+    if (proven === null && (access === 'user-required' || token !== null)) {
       throw new HttpError(401, 'this action needs the session token of the user it names');
     }
     return proven;

@@ -2,17 +2,18 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { REPO_ROOT, buildServer, defaultReadThreads } from './app.js';
-import { openDatabase } from './db/database.js';
 import { startDatabase } from './first-start.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { writeFixedImages, writePicturePool } from './pictures/files.js';
 import { appConfig } from './routes/site.js';
 import { SettingsError, readSettings, type Settings } from './settings.js';
+import { openStorage } from './storage/open.js';
 
 /**
  * Starts the back end. Settings come from the environment (see settings.ts and the README):
  *   NODE_ENV (production: no stand-ins, no demo data unless SEED_DEMO=1, required settings
- *   checked), PORT (8100), HOST (0.0.0.0), DB_PATH (.data/app.db), DATA_DIR (.data), WWW_DIR
+ *   checked), PORT (8100), HOST (0.0.0.0), DB_PATH (.data/app.db), DATABASE_URL (unset: the
+ *   SQLite file of DB_PATH; sqlite:<file>; PostgreSQL is refused), DATA_DIR (.data), WWW_DIR
  *   (www), PUBLIC_URL (http://localhost:PORT; required in production), GEOCODING_ROOT (the
  *   stand-in; Google's service in production), GEOCODING_KEY (a development key; required in
  *   production), FACEBOOK_APP_ID with FACEBOOK_APP_SECRET, TRUST_PROXY (off; hops or proxy
@@ -29,18 +30,24 @@ import { SettingsError, readSettings, type Settings } from './settings.js';
 /** A stop waits this long for the requests in flight before it gives up. */
 const SHUTDOWN_LIMIT_MS = 9_000;
 
-function prepareData(settings: Settings): void {
+/** What the storage reports outside any request while the data is readied. */
+const startLog = {
+  warn: (message: string) => console.warn(message),
+  error: (details: Record<string, unknown>, message: string) => console.error(message, details),
+};
+
+async function prepareData(settings: Settings): Promise<void> {
   mkdirSync(dirname(settings.dbPath), { recursive: true });
-  const db = openDatabase(settings.dbPath);
+  const storage = await openStorage(settings.storage, { log: startLog });
   try {
-    const start = startDatabase(db, settings);
+    const start = await startDatabase(storage, settings);
     if (start.kind === 'seeded') {
       console.log(`Seeded ${settings.dbPath} with ${start.lojas} lojas and ${start.roupas} roupas`);
     } else if (start.kind === 'empty') {
       console.log(`Started ${settings.dbPath} with an empty catalogue`);
     }
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 
@@ -86,7 +93,7 @@ function stopOnSignals(app: FastifyInstance, mailer: Mailer): void {
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, { wwwDir: join(REPO_ROOT, 'www') });
-  prepareData(settings);
+  await prepareData(settings);
   await writeFixedImages(settings.dataDir);
   if (settings.demoSeed) await writePicturePool(settings.dataDir);
   writeAppConfig(settings);

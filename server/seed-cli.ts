@@ -2,9 +2,9 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { demoPassword } from './accounts/demo.js';
-import { openDatabase } from './db/database.js';
 import { writeFixedImages, writePicturePool } from './pictures/files.js';
 import { seed } from './seed.js';
+import { openStorage } from './storage/open.js';
 
 /**
  * Seeds a database with demo data and writes the pictures it points at.
@@ -49,17 +49,16 @@ async function main(): Promise<void> {
     for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
   }
   const started = performance.now();
-  const db = openDatabase(dbPath);
+  const storage = await openStorage({ engine: 'sqlite', dbPath }, { log: console });
   try {
-    const summary = seed(db, options);
-    db.pragma('optimize');
+    const summary = await seed(storage, options);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     console.log(
       `Seeded ${dbPath}: ${summary.lojas} lojas, ${summary.roupas} roupas, ` +
         `${summary.fotos} fotos in ${seconds} s`,
     );
   } finally {
-    db.close();
+    await storage.close();
   }
   const pictures = (await writeFixedImages(dataDir)) + (await writePicturePool(dataDir));
   console.log(`Pictures in ${dataDir}/img (${pictures} new)`);

@@ -3,9 +3,7 @@ import {
   DEMO_FACEBOOK_PROFILES,
   giveDemoPasswords,
 } from './accounts/demo.js';
-import { CatalogueWriter, type NewAd, type NewShop } from './catalogue/repository.js';
 import type { RoupaFoto } from './catalogue/records.js';
-import type { Db } from './db/database.js';
 import { distanceKm } from './geo/distance.js';
 import { CITY, DEMO_POSITION, NEIGHBOURHOODS, type Neighbourhood } from './geo/neighbourhoods.js';
 import { Random } from './demo/random.js';
@@ -28,6 +26,8 @@ import {
   garmentThumbnailPath,
   storefrontPath,
 } from './pictures/files.js';
+import type { CatalogueItem, NewAd, NewShop } from './storage/catalogue.js';
+import type { Storage } from './storage/engine.js';
 
 /**
  * Demo data: a handful of fixed records that end-to-end tests rely on, then shops and ads
@@ -321,8 +321,11 @@ function randomAd(random: Random, shopId: number, epoch: number): NewAd {
   };
 }
 
+/** The repositories that the seed writes through. */
+export type SeedTarget = Pick<Storage, 'catalogue' | 'accounts'>;
+
 /** Fills an empty database with demo data. */
-export function seed(db: Db, options: SeedOptions): SeedSummary {
+export async function seed(storage: SeedTarget, options: SeedOptions): Promise<SeedSummary> {
   const { lojas, roupas } = options;
   if (!Number.isInteger(lojas) || lojas < FIXTURE_SHOPS.length + 1) {
     throw new RangeError(`lojas must be a whole number of at least ${FIXTURE_SHOPS.length + 1}`);
@@ -333,58 +336,73 @@ export function seed(db: Db, options: SeedOptions): SeedSummary {
   const epochText = options.epoch ?? SEED_EPOCH;
   const epoch = Date.parse(epochText);
   if (Number.isNaN(epoch)) throw new RangeError(`epoch is not a date: ${epochText}`);
-  const hasShops = db.prepare('SELECT 1 FROM shops LIMIT 1').get();
-  if (hasShops) throw new Error('the database already holds shops; seed an empty one');
+  if (await storage.catalogue.holdsShops()) {
+    throw new Error('the database already holds shops; seed an empty one');
+  }
 
   const random = new Random(options.seed);
-  const writer = new CatalogueWriter(db);
   let fotos = 0;
 
-  writer.bulkLoad(() => {
-    writer.addUser({ ...DEMO_FIXTURES.user, created_at: minutesBefore(epoch, 60 * 24 * 30) });
-    writer.addUser({ ...DEMO_ACCOUNTS.facebook, created_at: minutesBefore(epoch, 60 * 24 * 20) });
-
-    FIXTURE_SHOPS.forEach((shop, i) =>
-      writer.addShop({
-        ...shop,
-        foto: storefrontPath(i % STOREFRONTS.length),
-        created_at: minutesBefore(epoch, 10 - i),
-      }),
-    );
-    FIXTURE_ADS.forEach((ad, i) => {
-      writer.addAd({
-        id: ad.id,
-        shopId: ad.shopId,
-        nome: ad.nome,
-        descricao: FIXTURE_DESCRIPTIONS[ad.id] ?? '',
-        preco: ad.preco,
-        preco_real: ad.preco_real,
-        porcentagem_desconto: ad.porcentagem_desconto,
-        created_at: minutesBefore(epoch, 3 - i),
-        fotos: ad.fotos,
-        tags: ad.tags,
-      });
+  function* records(): Generator<CatalogueItem> {
+    yield {
+      kind: 'user',
+      user: { ...DEMO_FIXTURES.user, created_at: minutesBefore(epoch, 60 * 24 * 30) },
+    };
+    yield {
+      kind: 'user',
+      user: { ...DEMO_ACCOUNTS.facebook, created_at: minutesBefore(epoch, 60 * 24 * 20) },
+    };
+    for (const [i, shop] of FIXTURE_SHOPS.entries()) {
+      yield {
+        kind: 'shop',
+        shop: {
+          ...shop,
+          foto: storefrontPath(i % STOREFRONTS.length),
+          created_at: minutesBefore(epoch, 10 - i),
+        },
+      };
+    }
+    for (const [i, ad] of FIXTURE_ADS.entries()) {
+      yield {
+        kind: 'ad',
+        ad: {
+          id: ad.id,
+          shopId: ad.shopId,
+          nome: ad.nome,
+          descricao: FIXTURE_DESCRIPTIONS[ad.id] ?? '',
+          preco: ad.preco,
+          preco_real: ad.preco_real,
+          porcentagem_desconto: ad.porcentagem_desconto,
+          created_at: minutesBefore(epoch, 3 - i),
+          fotos: ad.fotos,
+          tags: ad.tags,
+        },
+      };
       fotos += ad.fotos.length;
-    });
+    }
 
     const usedNames = new Set<string>(FIXTURE_SHOPS.map((shop) => shop.nome));
     const firstRandomShop = FIXTURE_SHOPS.length + 1;
     for (let i = 0; i < lojas - FIXTURE_SHOPS.length; i++) {
-      writer.addShop({ ...randomShop(random, i, usedNames, epoch), id: firstRandomShop + i });
+      yield {
+        kind: 'shop',
+        shop: { ...randomShop(random, i, usedNames, epoch), id: firstRandomShop + i },
+      };
     }
     // Random ads go to random shops only, so the fixed shops keep exactly their fixed ads.
     for (let i = 0; i < roupas - FIXTURE_ADS.length; i++) {
       const ad = randomAd(random, random.int(firstRandomShop, lojas), epoch);
-      writer.addAd({ ...ad, id: FIXTURE_ADS.length + 1 + i });
+      yield { kind: 'ad', ad: { ...ad, id: FIXTURE_ADS.length + 1 + i } };
       fotos += ad.fotos.length;
     }
-  });
-  // One merged segment per search index makes every later search cheaper.
-  db.exec("INSERT INTO ads_search (ads_search) VALUES ('optimize')");
-  db.exec("INSERT INTO shops_search (shops_search) VALUES ('optimize')");
-  db.pragma('optimize');
+  }
+  await storage.catalogue.load(records());
 
-  giveDemoPasswords(db, [DEMO_ACCOUNTS.email.email], options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+  await giveDemoPasswords(
+    storage.accounts,
+    [DEMO_ACCOUNTS.email.email],
+    options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+  );
 
   return { lojas, roupas, fotos, usuarios: 2 };
 }

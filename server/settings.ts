@@ -5,6 +5,7 @@ import type { AccountSettings } from './accounts/setup.js';
 import { DEFAULT_LOG_LEVEL, LOG_LEVELS, type LogLevel } from './http/logging.js';
 import { DEVELOPMENT_GEOCODING_KEY } from './routes/geocoding.js';
 import type { PhoneAppLinks } from './routes/well-known.js';
+import { UnsupportedStorage, storageTarget, type StorageTarget } from './storage/engine.js';
 
 /**
  * The back end's settings, read from the environment once at start. Development needs none;
@@ -31,6 +32,9 @@ export interface Settings {
   production: boolean;
   port: number;
   host: string;
+  /** Where the data lives: DATABASE_URL, else the SQLite file of DB_PATH. */
+  storage: StorageTarget;
+  /** The SQLite file of the storage. */
   dbPath: string;
   dataDir: string;
   wwwDir: string;
@@ -177,6 +181,17 @@ export function readPhoneApps(env: Env): PhoneAppLinks {
  * `wwwDir`: where the built app is when WWW_DIR does not say (the repository's www/);
  * relative paths in the environment are taken from `cwd`.
  */
+/** The storage of DATABASE_URL (a relative file taken from `cwd`), else the file `dbPath`. */
+function storageSetting(env: Env, dbPath: string, cwd: string): StorageTarget {
+  try {
+    const target = storageTarget(text(env, 'DATABASE_URL'), dbPath);
+    return isAbsolute(target.dbPath) ? target : { ...target, dbPath: resolve(cwd, target.dbPath) };
+  } catch (error) {
+    if (error instanceof UnsupportedStorage) throw new SettingsError(error.message);
+    throw error;
+  }
+}
+
 export function readSettings(
   env: Env = process.env,
   defaults: { wwwDir: string; cwd?: string },
@@ -187,6 +202,7 @@ export function readSettings(
     const value = text(env, name) ?? fallback;
     return isAbsolute(value) ? value : resolve(cwd, value);
   };
+  const storage = storageSetting(env, path('DB_PATH', join('.data', 'app.db')), cwd);
   const port = wholeNumber(env, 'PORT', 8100);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535 (got ${port})`);
   const dataDir = path('DATA_DIR', '.data');
@@ -253,7 +269,8 @@ export function readSettings(
     production,
     port,
     host: text(env, 'HOST') ?? '0.0.0.0',
-    dbPath: path('DB_PATH', join('.data', 'app.db')),
+    storage,
+    dbPath: storage.dbPath,
     dataDir,
     wwwDir: path('WWW_DIR', defaults.wwwDir),
     publicUrl,

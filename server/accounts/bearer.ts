@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 /** Anything that can tell which account a session token belongs to. */
 export interface SessionLookup {
-  userOf(token: string): number | null;
+  userOf(token: string): Promise<number | null>;
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */
@@ -11,10 +11,4 @@ export function bearerToken(request: FastifyRequest): string | null {
   if (typeof header !== 'string') return null;
   const match = /^Bearer[ \t]+([^\s]+)[ \t]*$/i.exec(header);
   return match?.[1] ?? null;
-}
-
-/** The account whose live session the request carries, or null. */
-export function sessionUser(request: FastifyRequest, sessions: SessionLookup): number | null {
-  const token = bearerToken(request);
-  return token === null ? null : sessions.userOf(token);
 }

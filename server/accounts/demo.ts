@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Db } from '../db/database.js';
+import type { AccountRepository } from '../storage/accounts.js';
 import { hashPasswordSync } from './passwords.js';
 
 /** The demo accounts' password unless DEMO_PASSWORD names another. */
@@ -17,17 +17,12 @@ export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
  * Gives the accounts of these addresses the password, where they have none yet (a database
  * seeded before accounts had passwords). Returns how many were given one.
  */
-export function giveDemoPasswords(db: Db, emails: readonly string[], password: string): number {
-  const lacking = db.prepare<[string], { id: number }>(
-    'SELECT id FROM users WHERE email = ? AND password_hash IS NULL',
-  );
-  const give = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
-  let given = 0;
-  for (const email of emails) {
-    const row = lacking.get(email);
-    if (row) given += give.run(hashPasswordSync(password), row.id).changes;
-  }
-  return given;
+export function giveDemoPasswords(
+  accounts: AccountRepository,
+  emails: readonly string[],
+  password: string,
+): Promise<number> {
+  return accounts.givePasswordsWhereMissing(emails, () => hashPasswordSync(password));
 }
 
 /**

@@ -1,11 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
+import type { SessionRepository } from '../storage/accounts.js';
 
 /**
  * Session tokens. A token is 256 random bits, handed to the app once and never stored: the
- * sessions table keeps its SHA-256 with the account, the creation and expiry times and a
- * revoked flag. A token that is unknown, expired or revoked names nobody.
+ * sessions keep its SHA-256 with the account, the creation and expiry times and a revoked
+ * flag. A token that is unknown, expired or revoked names nobody.
  *
  * The lifetime slides: every use of a live token moves its expiry to the time of that use plus
  * the lifetime, so a session ends only after that long without a request. The row is written
@@ -27,55 +26,21 @@ export interface IssuedSession {
   expiresAt: string;
 }
 
-interface LiveSession {
-  id: number;
-  user_id: number;
-  expires_at: string;
-}
-
 const hashOf = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
 
 export class SessionStore {
-  private readonly insert: Statement<[number, Buffer, string, string]>;
-  private readonly lookup: Statement<[Buffer, string], LiveSession>;
-  private readonly extend: Statement<[string, number]>;
-  private readonly revokeOne: Statement<[Buffer]>;
-  private readonly revokeOthers: Statement<[number, Buffer]>;
-  private readonly revokeAll: Statement<[number]>;
-  private readonly purgeEnded: Statement<[string]>;
-
   constructor(
-    db: Db,
+    private readonly rows: SessionRepository,
     private readonly lifetimeMs = DEFAULT_SESSION_DAYS * DAY_MS,
     private readonly now: () => Date = () => new Date(),
-  ) {
-    this.insert = db.prepare(
-      'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.lookup = db.prepare(
-      `SELECT id, user_id, expires_at FROM sessions
-       WHERE token_hash = ? AND revoked = 0 AND expires_at > ?`,
-    );
-    // Never shortens a session, nor brings back one revoked in the meantime.
-    this.extend = db.prepare(
-      'UPDATE sessions SET expires_at = max(expires_at, ?) WHERE id = ? AND revoked = 0',
-    );
-    this.revokeOne = db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?');
-    this.revokeOthers = db.prepare(
-      'UPDATE sessions SET revoked = 1 WHERE user_id = ? AND token_hash <> ? AND revoked = 0',
-    );
-    this.revokeAll = db.prepare(
-      'UPDATE sessions SET revoked = 1 WHERE user_id = ? AND revoked = 0',
-    );
-    this.purgeEnded = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
-  }
+  ) {}
 
   /** A new session for the account. */
-  issue(userId: number): IssuedSession {
+  async issue(userId: number): Promise<IssuedSession> {
     const token = randomBytes(32).toString('base64url');
     const created = this.now();
     const expiresAt = new Date(created.getTime() + this.lifetimeMs).toISOString();
-    this.insert.run(userId, hashOf(token), created.toISOString(), expiresAt);
+    await this.rows.insert(userId, hashOf(token), created.toISOString(), expiresAt);
     return { token, expiresAt };
   }
 
@@ -83,35 +48,35 @@ export class SessionStore {
    * The account of a live session, or null. Every call is a use of the token: a live session's
    * expiry moves on to now plus the lifetime (written at most once per `SLIDE_STEP_MS`).
    */
-  userOf(token: string): number | null {
+  async userOf(token: string): Promise<number | null> {
     if (!TOKEN_PATTERN.test(token)) return null;
     const now = this.now();
-    const row = this.lookup.get(hashOf(token), now.toISOString());
+    const row = await this.rows.findLive(hashOf(token), now.toISOString());
     if (!row) return null;
     const slid = now.getTime() + this.lifetimeMs;
     if (slid - Date.parse(row.expires_at) > SLIDE_STEP_MS) {
-      this.extend.run(new Date(slid).toISOString(), row.id);
+      await this.rows.extend(row.id, new Date(slid).toISOString());
     }
     return row.user_id;
   }
 
   /** Ends the session of this token, if there is one; any other text is ignored. */
-  revoke(token: string): void {
-    if (TOKEN_PATTERN.test(token)) this.revokeOne.run(hashOf(token));
+  async revoke(token: string): Promise<void> {
+    if (TOKEN_PATTERN.test(token)) await this.rows.revoke(hashOf(token));
   }
 
   /** Ends every session of the account but the one given (after a password change). */
-  revokeOtherSessions(userId: number, keptToken: string): void {
-    this.revokeOthers.run(userId, hashOf(keptToken));
+  async revokeOtherSessions(userId: number, keptToken: string): Promise<void> {
+    await this.rows.revokeOthers(userId, hashOf(keptToken));
   }
 
-  revokeAllSessions(userId: number): void {
-    this.revokeAll.run(userId);
+  async revokeAllSessions(userId: number): Promise<void> {
+    await this.rows.revokeAll(userId);
   }
 
   /** Removes sessions that ended long ago; returns how many went. */
-  purge(): number {
+  purge(): Promise<number> {
     const before = new Date(this.now().getTime() - KEEP_ENDED_MS).toISOString();
-    return this.purgeEnded.run(before).changes;
+    return this.rows.removeEndedBefore(before);
   }
 }

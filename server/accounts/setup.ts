@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ensureTermsFile } from '../content/terms.js';
-import type { Db } from '../db/database.js';
 import { createMailer, type Mailer } from '../mail/mailer.js';
 import { describeInvalidBody } from '../routes/account-schemas.js';
 import { accountRoutes } from '../routes/accounts.js';
 import { facebookDevRoutes } from '../routes/facebook-dev.js';
 import { DEFAULT_SUPPORT_EMAIL, supportRoutes } from '../routes/support.js';
+import type { Storage } from '../storage/engine.js';
 import { writeDemoProfilePictures } from './demo.js';
 import {
   DevTokenCheck,
@@ -19,7 +19,6 @@ import {
 import { MailedPasswordStore } from './mailed-passwords.js';
 import { makeDummyHash } from './passwords.js';
 import { DEFAULT_RATE_LIMIT, registerRateLimiting, type RateLimitSettings } from './rate-limits.js';
-import { AccountRepository } from './repository.js';
 import { DEFAULT_SESSION_DAYS, SessionStore } from './sessions.js';
 
 /** The settings of accounts, sessions, mail, support and terms. */
@@ -63,7 +62,7 @@ function positive(value: number, name: string): number {
  */
 export async function setUpAccounts(
   app: FastifyInstance,
-  db: Db,
+  storage: Storage,
   settings: AccountSettings & {
     dataDir: string;
     facebookAppId?: string;
@@ -79,12 +78,12 @@ export async function setUpAccounts(
       'rateLimit.windowMs',
     ),
   };
-  const accounts = new AccountRepository(db);
+  const { accounts, support } = storage;
   const clock = settings.clock ?? (() => new Date());
-  const sessions = new SessionStore(db, sessionDays * 24 * 60 * 60 * 1000, clock);
-  sessions.purge();
-  const mailedPasswords = new MailedPasswordStore(db, undefined, clock);
-  mailedPasswords.purge();
+  const sessions = new SessionStore(storage.sessions, sessionDays * 24 * 60 * 60 * 1000, clock);
+  await sessions.purge();
+  const mailedPasswords = new MailedPasswordStore(storage.mailedPasswords, undefined, clock);
+  await mailedPasswords.purge();
 
   const mailer =
     settings.mailer ??
@@ -119,7 +118,6 @@ export async function setUpAccounts(
       api.setSchemaErrorFormatter(describeInvalidBody);
       await registerRateLimiting(api);
       accountRoutes(api, {
-        db,
         accounts,
         sessions,
         mailedPasswords,
@@ -131,6 +129,7 @@ export async function setUpAccounts(
       });
       supportRoutes(api, {
         accounts,
+        support,
         sessions,
         mailer,
         supportEmail: settings.supportEmail || DEFAULT_SUPPORT_EMAIL,

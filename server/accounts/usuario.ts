@@ -1,5 +1,5 @@
 import { pictureAddress } from './pictures.js';
-import type { AccountRow } from './repository.js';
+import type { AccountRow } from '../storage/accounts.js';
 
 /** The user record that log-in, Facebook log-in, registration and update answer with. */
 export interface Usuario {

@@ -7,12 +7,12 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { defaultReadThreads } from '../app.js';
-import { openDatabase } from '../db/database.js';
 import { Random } from '../demo/random.js';
 import { EXTRA_TAGS, GARMENT_KINDS } from '../demo/vocabulary.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { COLOURS } from '../pictures/drawings.js';
 import { seed } from '../seed.js';
+import { openStorage } from '../storage/open.js';
 
 /**
  * API benchmark: seeds 100,000 ads in 2,000 shops into a temporary database, starts the server
@@ -238,9 +238,9 @@ async function main(): Promise<void> {
   try {
     if (!existsSync(dbPath)) {
       const seeding = performance.now();
-      const db = openDatabase(dbPath);
-      seed(db, { lojas: SHOPS, roupas: ADS, seed: 7 });
-      db.close();
+      const storage = await openStorage({ engine: 'sqlite', dbPath }, { log: console });
+      await seed(storage, { lojas: SHOPS, roupas: ADS, seed: 7 });
+      await storage.close();
       console.log(
         `Seeded ${ADS.toLocaleString('en')} ads in ${SHOPS.toLocaleString('en')} shops in ` +
           `${((performance.now() - seeding) / 1000).toFixed(1)} s`,

@@ -7,9 +7,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildServer } from '../app.js';
-import { CatalogueWriter } from '../catalogue/repository.js';
-import { openDatabase } from '../db/database.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
+import type { NewAd, NewShop } from '../storage/catalogue.js';
+import { openStorage } from '../storage/open.js';
 
 /**
  * What deeply nested request bodies do to everybody else: 8 clients send /api/roupas bodies of
@@ -157,9 +157,9 @@ if (values.serve !== undefined) {
   const dir = mkdtempSync(join(tmpdir(), 'roupas-deep-json-'));
   try {
     const dbPath = join(dir, 'app.db');
-    const db = openDatabase(dbPath);
-    const writer = new CatalogueWriter(db);
-    const shopId = writer.addShop({
+    const storage = await openStorage({ engine: 'sqlite', dbPath }, { log: console });
+    const shop: NewShop = {
+      id: 1,
       nome: 'Loja',
       foto: 'img/lojas/fachada-1.jpg',
       rua: 'Rua Augusta',
@@ -175,9 +175,9 @@ if (values.serve !== undefined) {
       latitude: DEMO_POSITION.lat,
       longitude: DEMO_POSITION.lon,
       created_at: '2025-01-01T00:00:00.000Z',
-    });
-    writer.addAd({
-      shopId,
+    };
+    const ad: NewAd = {
+      shopId: 1,
       nome: 'Peça',
       descricao: '',
       preco: 100,
@@ -186,8 +186,12 @@ if (values.serve !== undefined) {
       created_at: '2025-01-01T00:00:00.000Z',
       fotos: [],
       tags: [],
-    });
-    db.close();
+    };
+    await storage.catalogue.load([
+      { kind: 'shop', shop },
+      { kind: 'ad', ad },
+    ]);
+    await storage.close();
     console.log(
       `${CLIENTS} clients, bodies of ${(deep.length / 2 ** 20).toFixed(2)} MiB, ` +
         `body limit ${values['body-limit'] ?? 'the default'}`,

@@ -1,11 +1,9 @@
-/** Turning typed words into safe full-text queries, and markup into searchable text. */
-
-const HAS_WORD_CHARACTER = /[\p{L}\p{N}]/u;
+/** Typed words and markup as search sees them: words cut from a search box, plain text. */
 
 /**
  * Control characters that are not white space (NUL, U+0001–U+0008, U+000E–U+001F, DEL and the
- * C1 controls). Nobody types them, and FTS5 reads a NUL as the end of the query, so they count
- * as spaces: white space, which the tokenizer already treats so, stays as it is.
+ * C1 controls). Nobody types them, and a full-text engine may read a NUL as the end of a query,
+ * so they count as spaces: white space, which the tokenizer already treats so, stays as it is.
  */
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/gu;
@@ -13,24 +11,6 @@ const CONTROL_CHARACTERS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/gu;
 /** The text with every control character that is not white space turned into a space. */
 export function withoutControlCharacters(text: string): string {
   return text.replace(CONTROL_CHARACTERS, ' ');
-}
-
-/**
- * One full-text term per word, each matching as a prefix: `"cal"*`. Each word is quoted as an
- * FTS string (inner quotes doubled), so operators, column names and parentheses typed by the
- * user are plain text; control characters count as spaces (see above). Empty words, and words
- * without any letter or digit (nothing the tokenizer would index), are left out.
- */
-export function prefixTerms(words: readonly string[]): string[] {
-  return words
-    .filter((word) => HAS_WORD_CHARACTER.test(word))
-    .map((word) => `"${withoutControlCharacters(word).replaceAll('"', '""')}"*`);
-}
-
-/** The full-text query that requires every word as a prefix; null when no word is left. */
-export function prefixQuery(words: readonly string[]): string | null {
-  const terms = prefixTerms(words);
-  return terms.length === 0 ? null : terms.join(' AND ');
 }
 
 /** The words of a free-text search box: cut at white space and controls, empty pieces dropped. */

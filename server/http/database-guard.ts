@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DatabaseFile } from '../db/database.js';
+import type { StorageState } from '../storage/engine.js';
 
 /** GET routes of the API that write all the same. */
 const WRITING_GETS: ReadonlySet<string> = new Set(['/api/roupas-favoritar/:roupa/:usuario']);
@@ -18,10 +18,13 @@ function reachesData(request: FastifyRequest): boolean {
  * (and its POST reads, which would answer from a file nobody will see again) are refused with
  * 503 before anything else is done with them; the pages, pictures and GET routes carry on.
  */
-export function refuseWritesWithoutFile(app: FastifyInstance, dbFile: DatabaseFile): void {
+export function refuseWritesWithoutFile(
+  app: FastifyInstance,
+  storageState: () => StorageState,
+): void {
   app.addHook('onRequest', async (request, reply) => {
     if (!reachesData(request)) return;
-    const state = dbFile.state();
+    const state = storageState();
     if (state === 'present') return;
     reply.code(503).send({
       statusCode: 503,

@@ -11,10 +11,8 @@ import {
   storedFormOf,
 } from '../accounts/pictures.js';
 import { attemptLimits, emailKey, type RateLimitSettings } from '../accounts/rate-limits.js';
-import type { AccountRepository, AccountRow } from '../accounts/repository.js';
 import type { SessionStore } from '../accounts/sessions.js';
 import { RECUSAS, SUCESSO, toUsuario, type Usuario } from '../accounts/usuario.js';
-import type { Db } from '../db/database.js';
 import { HttpError } from '../http-error.js';
 import { parseUserId } from '../identity.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -30,6 +28,7 @@ import {
   LOGOUT_BODY_LIMIT,
   usuarioSchema,
 } from './account-schemas.js';
+import type { AccountRepository, AccountRow } from '../storage/accounts.js';
 import { publicRoot } from './site.js';
 
 interface LoginBody {
@@ -58,7 +57,6 @@ interface AccountBody {
 }
 
 export interface AccountRouteOptions {
-  db: Db;
   accounts: AccountRepository;
   sessions: SessionStore;
   /** Passwords mailed by a recovery, waiting for their first log-in. */
@@ -90,37 +88,18 @@ async function pictureChoice(foto: string, origin: string): Promise<PictureChoic
 
 /** Log-in, Facebook log-in, password recovery, registration, profile update and log-out. */
 export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): void {
-  const {
-    db,
-    accounts,
-    sessions,
-    mailedPasswords,
-    facebook,
-    mailer,
-    dataDir,
-    rateLimit,
-    dummyHash,
-  } = options;
+  const { accounts, sessions, mailedPasswords, facebook, mailer, dataDir, rateLimit, dummyHash } =
+    options;
   const replies = { 200: usuarioSchema };
-
-  /**
-   * The first log-in with a mailed password makes it the account's password and ends the
-   * account's sessions (the one of this log-in is issued afterwards). Only one of two such
-   * log-ins at the same time does it; the other finds the password already in place.
-   */
-  const adoptMailedPassword = db.transaction((userId: number, passwordHash: string) => {
-    if (!mailedPasswords.take(userId, passwordHash)) return;
-    accounts.changePassword(userId, passwordHash);
-    sessions.revokeAllSessions(userId);
-  });
 
   const byEmail = (request: FastifyRequest) =>
     emailKey((request.body as { email?: unknown }).email);
   const usuario = (request: FastifyRequest, account: AccountRow, token: string): Usuario =>
     toUsuario(account, token, publicRoot(request));
-  const newSession = (request: FastifyRequest, reply: FastifyReply, account: AccountRow) => {
+  const newSession = async (request: FastifyRequest, reply: FastifyReply, account: AccountRow) => {
+    const { token } = await sessions.issue(account.id);
     reply.header('cache-control', 'no-store');
-    return usuario(request, account, sessions.issue(account.id).token);
+    return usuario(request, account, token);
   };
 
   async function keep(choice: PictureChoice): Promise<string> {
@@ -135,15 +114,18 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     },
     async (request, reply) => {
       const { email, senha } = request.body;
-      const account = accounts.findByEmail(email);
+      const account = await accounts.findByEmail(email);
       const matches = await verifyPassword(senha, account?.password_hash ?? dummyHash);
       if (account?.password_hash && matches) return newSession(request, reply, account);
       // Then the password of a recovery, against the dummy hash when none waits: a refusal
       // takes as long whether or not the address has an account or a recovery under way.
-      const mailed = account ? mailedPasswords.liveFor(account.id) : undefined;
+      const mailed = account ? await mailedPasswords.liveFor(account.id) : undefined;
       const matchesMailed = await verifyPassword(senha, mailed?.password_hash ?? dummyHash);
       if (!account || !mailed || !matchesMailed) return sendJsonText(reply, RECUSAS.login);
-      adoptMailedPassword.immediate(account.id, mailed.password_hash);
+      // The first log-in with it makes it the account's password and ends the account's
+      // sessions (the one of this log-in is issued afterwards). Of two such log-ins at the same
+      // time, the second finds the password already in place.
+      await mailedPasswords.adopt(account.id, mailed.password_hash);
       return newSession(request, reply, account);
     },
   );
@@ -168,7 +150,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
       }
       const email =
         typeof body.email === 'string' && EMAIL_REGEXP.test(body.email) ? body.email.trim() : null;
-      const account = accounts.createOrRefreshFacebook({
+      const account = await accounts.createOrRefreshFacebook({
         idFacebook: body.id_facebook,
         nome: body.nome,
         email,
@@ -185,7 +167,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
       ...attemptLimits(app, rateLimit, byEmail),
     },
     async (request, reply) => {
-      const account = accounts.findByEmail(request.body.email);
+      const account = await accounts.findByEmail(request.body.email);
       // The same work whether or not the address has an account, so that the time of the
       // answer tells nothing; the mail goes out after it.
       const password = temporaryPassword();
@@ -193,7 +175,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
       if (!account?.email) return sendJsonText(reply, RECUSAS.emailNotFound);
       // The account's password stays as it is (whoever asked may not own the mailbox); the
       // mailed one works beside it for a while, and the sessions go on.
-      mailedPasswords.replace(account.id, hash);
+      await mailedPasswords.replace(account.id, hash);
       mailer
         .send(newPasswordMail(account.email, account.nome, password, MAILED_PASSWORD_HOURS))
         .catch((error: unknown) => {
@@ -215,11 +197,11 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     },
     async (request, reply) => {
       const body = request.body;
-      if (accounts.emailTaken(body.email)) return sendJsonText(reply, RECUSAS.emailTaken);
+      if (await accounts.emailTaken(body.email)) return sendJsonText(reply, RECUSAS.emailTaken);
       const choice = await pictureChoice(body.foto, publicRoot(request));
       const passwordHash = await hashPassword(body.senha);
       const foto = await keep(choice);
-      const created = accounts.create({
+      const created = await accounts.create({
         nome: body.nome,
         email: body.email,
         foto,
@@ -242,18 +224,18 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
       // Before the body is read: a request without the account's session goes no further.
       onRequest: async (request) => {
         const token = bearerToken(request);
-        const userId = token === null ? null : sessions.userOf(token);
+        const userId = token === null ? null : await sessions.userOf(token);
         const named = parseUserId((request.params as { id?: string }).id);
         if (userId === null || named !== userId) throw unauthorised();
       },
     },
     async (request, reply) => {
       const token = bearerToken(request) ?? '';
-      const userId = sessions.userOf(token);
-      const account = userId === null ? undefined : accounts.findById(userId);
+      const userId = await sessions.userOf(token);
+      const account = userId === null ? undefined : await accounts.findById(userId);
       if (!account) throw unauthorised();
       const body = request.body;
-      if (accounts.emailTaken(body.email, account.id)) {
+      if (await accounts.emailTaken(body.email, account.id)) {
         return sendJsonText(reply, RECUSAS.emailTaken);
       }
       const choice = await pictureChoice(body.foto, publicRoot(request));
@@ -264,7 +246,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
           ? account.password_hash
           : await hashPassword(body.senha);
       const foto = await keep(choice);
-      const changed = accounts.change(account.id, {
+      const changed = await accounts.change(account.id, {
         nome: body.nome,
         email: body.email,
         foto,
@@ -274,14 +256,17 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
         if (choice.kind === 'upload') await removeProfilePicture(dataDir, foto);
         return sendJsonText(reply, RECUSAS.emailTaken);
       }
-      if (foto !== account.foto && !accounts.pictureUsedByOthers(account.foto, account.id)) {
+      if (
+        foto !== account.foto &&
+        !(await accounts.pictureUsedByOthers(account.foto, account.id))
+      ) {
         await removeProfilePicture(dataDir, account.foto);
       }
       // A new password ends the sessions on other devices (this one goes on) and a recovery
       // under way.
       if (!samePassword) {
-        sessions.revokeOtherSessions(account.id, token);
-        mailedPasswords.discard(account.id);
+        await sessions.revokeOtherSessions(account.id, token);
+        await mailedPasswords.discard(account.id);
       }
       reply.header('cache-control', 'no-store');
       return usuario(request, changed.account, token);
@@ -309,7 +294,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
       }
       // Whatever the token, or without one, the answer is the same: a log-out never fails.
       const token = bearerToken(request);
-      if (token !== null) sessions.revoke(token);
+      if (token !== null) await sessions.revoke(token);
       reply.header('cache-control', 'no-store');
       return sendJsonText(reply, SUCESSO);
     });

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CatalogueReader } from '../catalogue/reader.js';
-import type { CatalogueRepository } from '../catalogue/repository.js';
 import type { AdOrder, FavouriteOrder, Range, ShopOrder } from '../catalogue/records.js';
 import { wordsOf } from '../catalogue/search-text.js';
 import type { Point } from '../geo/distance.js';
 import { parseUserId, type ClaimedUserId, type RequesterResolver } from '../identity.js';
 import { HttpError } from '../http-error.js';
+import type { CatalogueRepository } from '../storage/catalogue.js';
 import {
   adBodySchema,
   adsBodySchema,
@@ -74,10 +73,7 @@ interface ShopBody {
 }
 
 export interface CatalogueRouteOptions {
-  /** Answers the reads (possibly on other threads). */
-  reader: CatalogueReader;
-  /** Takes the writes: favourite marks and reports. */
-  repository: CatalogueRepository;
+  catalogue: CatalogueRepository;
   resolveRequester: RequesterResolver;
 }
 
@@ -109,10 +105,10 @@ const NO_RECORD = JSON.stringify(null);
 
 /** Clothing ads, favourites, reports and shops. Mounted under the API prefix. */
 export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOptions): void {
-  const { reader, repository, resolveRequester } = options;
+  const { catalogue, resolveRequester } = options;
   /** The user that an action belongs to; without one the request is refused with 401. */
-  const requiredUser = (request: FastifyRequest, claimed: ClaimedUserId): number => {
-    const userId = resolveRequester(request, claimed, 'user-required');
+  const requiredUser = async (request: FastifyRequest, claimed: ClaimedUserId): Promise<number> => {
+    const userId = await resolveRequester(request, claimed, 'user-required');
     if (userId === null) throw new HttpError(401, 'this action needs a signed-in user');
     return userId;
   };
@@ -129,9 +125,9 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
         discount: body.porcentagem,
         price: body.preco,
         origin: originOf(body.lat, body.lon),
-        userId: resolveRequester(request, body.id, 'visitor-allowed'),
+        userId: await resolveRequester(request, body.id, 'visitor-allowed'),
       };
-      return sendJson(reply, await reader.read({ kind: 'ads', query }));
+      return sendJson(reply, await catalogue.listAds(query));
     },
   );
 
@@ -141,10 +137,9 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
     async (request, reply) => {
       const body = request.body;
       const origin = originOf(body.lat, body.lon);
-      const userId = requiredUser(request, body.id);
-      if (!repository.userExists(userId)) throw new HttpError(404, UNKNOWN['unknown-user']);
-      const json = await reader.read({ kind: 'favourites', userId, origin, order: body.ordenacao });
-      return sendJson(reply, json);
+      const userId = await requiredUser(request, body.id);
+      if (!(await catalogue.userExists(userId))) throw new HttpError(404, UNKNOWN['unknown-user']);
+      return sendJson(reply, await catalogue.listFavourites(userId, origin, body.ordenacao));
     },
   );
 
@@ -163,10 +158,10 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
       },
     },
     async (request) => {
-      const userId = requiredUser(request, request.params.usuario);
+      const userId = await requiredUser(request, request.params.usuario);
       const adId = parseAdId(request.params.roupa);
       if (adId === null) throw new HttpError(404, UNKNOWN['unknown-ad']);
-      const outcome = repository.toggleFavourite(adId, userId);
+      const outcome = await catalogue.toggleFavourite(adId, userId);
       if (outcome === 'unknown-ad' || outcome === 'unknown-user') {
         throw new HttpError(404, UNKNOWN[outcome]);
       }
@@ -179,10 +174,10 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
     { schema: { body: reportBodySchema } },
     async (request, reply) => {
       const body = request.body;
-      const userId = requiredUser(request, body.id_usuario);
+      const userId = await requiredUser(request, body.id_usuario);
       const adId = parseAdId(body.id_roupa);
       if (adId === null) throw new HttpError(404, UNKNOWN['unknown-ad']);
-      const outcome = repository.report(adId, userId, body.motivo);
+      const outcome = await catalogue.report(adId, userId, body.motivo);
       if (outcome === 'unknown-ad' || outcome === 'unknown-user') {
         throw new HttpError(404, UNKNOWN[outcome]);
       }
@@ -200,9 +195,9 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
         skip: body.pular,
         order: body.ordenacao,
         origin: originOf(body.lat, body.lon),
-        userId: resolveRequester(request, body.id, 'visitor-allowed'),
+        userId: await resolveRequester(request, body.id, 'visitor-allowed'),
       };
-      return sendJson(reply, await reader.read({ kind: 'shops', query }));
+      return sendJson(reply, await catalogue.listShops(query));
     },
   );
 
@@ -212,10 +207,10 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
     async (request, reply) => {
       const body = request.body;
       const origin = originOf(body.lat, body.lon);
-      const userId = resolveRequester(request, body.id, 'visitor-allowed');
+      const userId = await resolveRequester(request, body.id, 'visitor-allowed');
       const adId = parseAdId(body.id_roupa);
       if (adId === null) return sendJson(reply, NO_RECORD);
-      return sendJson(reply, await reader.read({ kind: 'ad', adId, origin, userId }));
+      return sendJson(reply, await catalogue.findAd(adId, origin, userId));
     },
   );
 
@@ -225,10 +220,10 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
     async (request, reply) => {
       const body = request.body;
       const origin = originOf(body.lat, body.lon);
-      const userId = resolveRequester(request, body.id, 'visitor-allowed');
+      const userId = await resolveRequester(request, body.id, 'visitor-allowed');
       const shopId = parseShopId(body.id_loja);
       if (shopId === null) return sendJson(reply, NO_RECORD);
-      return sendJson(reply, await reader.read({ kind: 'shop', shopId, origin, userId }));
+      return sendJson(reply, await catalogue.findShop(shopId, origin, userId));
     },
   );
 }

@@ -1,39 +1,23 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { DatabaseFile, Db } from '../db/database.js';
+import type { Storage } from '../storage/engine.js';
 
 /**
  * The addresses that a supervisor or a load balancer polls:
  * - GET /health: the process answers (200 {"status":"ok"}).
- * - GET /ready: it can serve, i.e. the database answers a query from the file it opened and
- *   the pictures folder takes new files; else 503 naming each check that failed.
- * Both are cheap (a `SELECT 1` and two `stat`s), never cached, and registered before the
+ * - GET /ready: it can serve, i.e. the storage answers (for a file, from the file it opened)
+ *   and the pictures folder takes new files; else 503 naming each check that failed.
+ * Both are cheap (a trivial query and a few `stat`s), never cached, and registered before the
  * compression, so that their replies are always the plain JSON shown here.
  */
 
 export interface HealthOptions {
-  db: Db;
-  /** Null for a database in memory. */
-  dbFile: DatabaseFile | null;
+  storage: Pick<Storage, 'check'>;
   /** `<dataDir>/img`, where uploaded pictures go. */
   picturesDir: string;
 }
 
-type Check = () => string | null;
-
-function databaseCheck(db: Db, dbFile: DatabaseFile | null): Check {
-  const probe = db.prepare('SELECT 1');
-  return () => {
-    const state = dbFile?.state() ?? 'present';
-    if (state !== 'present') return `the database file was ${state} while the server ran`;
-    try {
-      probe.get();
-      return null;
-    } catch (error) {
-      return `the database does not answer: ${error instanceof Error ? error.message : 'unknown'}`;
-    }
-  };
-}
+type Check = () => string | null | Promise<string | null>;
 
 function picturesCheck(dir: string): Check {
   return () => {
@@ -49,7 +33,7 @@ function picturesCheck(dir: string): Check {
 
 export function healthRoutes(app: FastifyInstance, options: HealthOptions): void {
   const checks: Record<string, Check> = {
-    database: databaseCheck(options.db, options.dbFile),
+    database: () => options.storage.check(),
     pictures: picturesCheck(options.picturesDir),
   };
 
@@ -62,7 +46,7 @@ export function healthRoutes(app: FastifyInstance, options: HealthOptions): void
     reply.header('cache-control', 'no-store');
     const failed: Record<string, string> = {};
     for (const [name, check] of Object.entries(checks)) {
-      const problem = check();
+      const problem = await check();
       if (problem !== null) failed[name] = problem;
     }
     const names = Object.keys(failed);

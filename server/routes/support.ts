@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken } from '../accounts/bearer.js';
 import { attemptLimits, type RateLimitSettings } from '../accounts/rate-limits.js';
-import type { AccountRepository } from '../accounts/repository.js';
 import type { SessionStore } from '../accounts/sessions.js';
 import { SUCESSO } from '../accounts/usuario.js';
 import { readTerms } from '../content/terms.js';
 import { HttpError } from '../http-error.js';
 import type { Mailer } from '../mail/mailer.js';
 import { supportMail } from '../mail/messages.js';
+import type { AccountRepository } from '../storage/accounts.js';
+import type { SupportRepository } from '../storage/support.js';
 import { supportBodySchema } from './account-schemas.js';
 import { sendJsonText } from './accounts.js';
 
@@ -19,6 +20,7 @@ interface SupportBody {
 
 export interface SupportRouteOptions {
   accounts: AccountRepository;
+  support: SupportRepository;
   sessions: SessionStore;
   mailer: Mailer;
   /** Where support messages are mailed. */
@@ -34,7 +36,7 @@ const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim(
 
 /** The terms of use and messages to support. Mounted under the API prefix. */
 export function supportRoutes(app: FastifyInstance, options: SupportRouteOptions): void {
-  const { accounts, sessions, mailer, supportEmail, termsFile, rateLimit } = options;
+  const { accounts, support, sessions, mailer, supportEmail, termsFile, rateLimit } = options;
 
   app.get('/termos-condicoes', async (request, reply) => {
     let terms: string;
@@ -48,10 +50,12 @@ export function supportRoutes(app: FastifyInstance, options: SupportRouteOptions
     return sendJsonText(reply, terms);
   });
 
+  /** The account of each request's session, as its first hook found it. */
+  const sessionUsers = new WeakMap<FastifyRequest, number>();
   const limits = attemptLimits(
     app,
     rateLimit,
-    (request) => `session:${sessions.userOf(bearerToken(request) ?? '') ?? 'none'}`,
+    (request) => `session:${sessionUsers.get(request) ?? 'none'}`,
   );
   app.post<{ Body: SupportBody }>(
     '/suporte',
@@ -60,24 +64,24 @@ export function supportRoutes(app: FastifyInstance, options: SupportRouteOptions
       onRequest: [
         async (request) => {
           const token = bearerToken(request);
-          if (token === null || sessions.userOf(token) === null) {
-            throw new HttpError(401, 'a valid session token is needed');
-          }
+          const userId = token === null ? null : await sessions.userOf(token);
+          if (userId === null) throw new HttpError(401, 'a valid session token is needed');
+          sessionUsers.set(request, userId);
         },
         limits.onRequest,
       ],
       preHandler: limits.preHandler,
     },
     async (request, reply) => {
-      const userId = sessions.userOf(bearerToken(request) ?? '');
-      const account = userId === null ? undefined : accounts.findById(userId);
+      const userId = sessionUsers.get(request);
+      const account = userId === undefined ? undefined : await accounts.findById(userId);
       if (!account) throw new HttpError(401, 'a valid session token is needed');
       const body = request.body;
       // The sender is the account of the session: a message in another's name is refused.
       if (account.email === null || !sameAddress(body.email, account.email)) {
         throw new HttpError(403, "email is not this account's address");
       }
-      accounts.addSupportMessage({
+      await support.addSupportMessage({
         userId: account.id,
         email: account.email,
         assunto: body.assunto,

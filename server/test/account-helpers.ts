@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import type { ServerOptions } from '../app.js';
 import type { Usuario } from '../accounts/usuario.js';
-import type { CatalogueWriter } from '../catalogue/repository.js';
+import type { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { OutboxMailer } from '../mail/mailer.js';
 import { readOutbox, type OutboxMail } from '../mail/outbox.js';
 import { startServer, tempDir, type TestServer } from './helpers.js';

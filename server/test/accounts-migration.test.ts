@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate, readMigrations } from '../db/database.js';
+import { migrate, readMigrations } from '../storage/sqlite/database.js';
 import { tempDir } from './helpers.js';
 
 /** The accounts migration rebuilds the users table: what hangs off it must survive. */

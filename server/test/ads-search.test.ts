@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Loja, Roupa } from '../catalogue/records.js';
-import { CatalogueWriter } from '../catalogue/repository.js';
+import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { trustSentId } from '../identity.js';
 import {
   ad,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase } from '../storage/sqlite/database.js';
 import { OutboxMailer } from '../mail/mailer.js';
 import { accountBody, bearer, register, SENHA, startAccountServer } from './account-helpers.js';
 import { ad, adsBody, shop, tempDir, TEST_KEY } from './helpers.js';

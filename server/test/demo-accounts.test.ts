@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_FACEBOOK_PROFILES, giveDemoPasswords } from '../accounts/demo.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase } from '../storage/sqlite/database.js';
+import { SqliteStorage } from '../storage/sqlite/engine.js';
 import type { DevFacebookProfile } from '../routes/facebook-dev.js';
 import { DEMO_ACCOUNTS, seed } from '../seed.js';
 import { post, startAccountServer, textOf, usuarioOf } from './account-helpers.js';
@@ -11,7 +12,10 @@ const SMALL = { lojas: 5, roupas: 10, seed: 1 };
 
 async function seededServer(demoPassword?: string) {
   const server = await startAccountServer();
-  seed(server.db, { ...SMALL, ...(demoPassword ? { demoPassword } : {}) });
+  await seed(SqliteStorage.over(server.db), {
+    ...SMALL,
+    ...(demoPassword ? { demoPassword } : {}),
+  });
   return server;
 }
 
@@ -55,15 +59,16 @@ describe('the demo accounts', () => {
     });
   });
 
-  it('a database seeded before passwords gets the demo password once, never a new one', () => {
+  it('a database seeded before passwords gets the demo password once, never a new one', async () => {
     const db = openDatabase(join(tempDir(), 'antigo.db'));
+    const { accounts } = SqliteStorage.over(db);
     db.prepare('INSERT INTO users (nome, email) VALUES (?, ?)').run(
       'Maria',
       DEMO_ACCOUNTS.email.email,
     );
-    expect(giveDemoPasswords(db, [DEMO_ACCOUNTS.email.email], 'demo1234')).toBe(1);
+    expect(await giveDemoPasswords(accounts, [DEMO_ACCOUNTS.email.email], 'demo1234')).toBe(1);
     const hash = db.prepare('SELECT password_hash FROM users').get();
-    expect(giveDemoPasswords(db, [DEMO_ACCOUNTS.email.email], 'outra')).toBe(0);
+    expect(await giveDemoPasswords(accounts, [DEMO_ACCOUNTS.email.email], 'outra')).toBe(0);
     expect(db.prepare('SELECT password_hash FROM users').get()).toEqual(hash);
     db.close();
   });

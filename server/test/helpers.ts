@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.js';
-import { CatalogueWriter, type NewAd, type NewShop } from '../catalogue/repository.js';
-import { openDatabase, type Db } from '../db/database.js';
+import type { NewAd, NewShop } from '../storage/catalogue.js';
+import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
+import { openDatabase, type Db } from '../storage/sqlite/database.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 
 export const TEST_KEY = 'test-geocoding-key';

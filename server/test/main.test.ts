@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.js';
+import { openDatabase } from '../storage/sqlite/database.js';
 import { tempDir } from './helpers.js';
 import { freePort, withMain } from './main-process.js';
 

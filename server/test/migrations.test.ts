@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { migrate, openDatabase, readMigrations } from '../db/database.js';
+import { migrate, openDatabase, readMigrations } from '../storage/sqlite/database.js';
 import { TEST_KEY, tempDir } from './helpers.js';
 
 /** Numbered migrations, applied once each. */

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.js';
+import { openDatabase } from '../storage/sqlite/database.js';
 import { tempDir } from './helpers.js';
 import { freePort, runMainToExit, startMain, withMain } from './main-process.js';
 

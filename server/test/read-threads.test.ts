@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { ReadPool } from '../catalogue/read-pool.js';
-import { InlineReader, type ReadRequest } from '../catalogue/reader.js';
+import { ReadPool } from '../storage/sqlite/read-pool.js';
+import { InlineReader, type ReadRequest } from '../storage/sqlite/reader.js';
 import type { FavouriteOrder } from '../catalogue/records.js';
-import { CatalogueRepository, CatalogueWriter } from '../catalogue/repository.js';
-import { openDatabase, type Db } from '../db/database.js';
+import { CatalogueQueries, CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
+import { openDatabase, type Db } from '../storage/sqlite/database.js';
+import { SqliteStorage } from '../storage/sqlite/engine.js';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { trustSentId } from '../identity.js';
@@ -30,7 +31,7 @@ const CATALOGUE_ONLY = { resolveRequester: trustSentId };
 
 beforeAll(async () => {
   inline = await startServer(undefined, CATALOGUE_ONLY);
-  seed(inline.db, { lojas: 30, roupas: 200, seed: 3 });
+  await seed(SqliteStorage.over(inline.db), { lojas: 30, roupas: 200, seed: 3 });
   threaded = await buildServer({
     dbPath: inline.dbPath,
     geocodingKey: TEST_KEY,
@@ -134,10 +135,10 @@ describe('the read pool', () => {
   const unknownKind = { kind: 'everything' } as unknown as ReadRequest;
   const expected = (request: ReadRequest) => inline.read(request);
 
-  beforeAll(() => {
+  beforeAll(async () => {
     db = openDatabase(dbPath);
-    seed(db, { lojas: 12, roupas: 900, seed: 5 });
-    inline = new InlineReader(new CatalogueRepository(db));
+    await seed(SqliteStorage.over(db), { lojas: 12, roupas: 900, seed: 5 });
+    inline = new InlineReader(new CatalogueQueries(db));
   });
 
   afterAll(() => db.close());

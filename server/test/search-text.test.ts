@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { htmlToText, prefixQuery, prefixTerms, wordsOf } from '../catalogue/search-text.js';
+import { htmlToText, wordsOf } from '../catalogue/search-text.js';
+import { prefixQuery, prefixTerms } from '../storage/sqlite/fts-query.js';
 import { Random } from '../demo/random.js';
 
 describe('prefixTerms', () => {

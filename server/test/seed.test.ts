@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Loja, Roupa } from '../catalogue/records.js';
-import { openDatabase, type Db } from '../db/database.js';
+import { openDatabase, type Db } from '../storage/sqlite/database.js';
+import { SqliteStorage } from '../storage/sqlite/engine.js';
 import { distanceKm } from '../geo/distance.js';
 import { DEMO_POSITION, nearestNeighbourhood } from '../geo/neighbourhoods.js';
 import { DEMO_FIXTURES, discountedPrice, seed } from '../seed.js';
@@ -19,9 +20,9 @@ import {
 
 const OPTIONS = { lojas: 40, roupas: 300, seed: 42 };
 
-function seeded(options = OPTIONS): Db {
+async function seeded(options = OPTIONS): Promise<Db> {
   const db = openDatabase(join(tempDir(), 'seed.db'));
-  seed(db, options);
+  await seed(SqliteStorage.over(db), options);
   return db;
 }
 
@@ -36,13 +37,13 @@ const dump = (db: Db) => ({
 
 describe('seed', () => {
   let db: Db;
-  beforeAll(() => {
-    db = seeded();
+  beforeAll(async () => {
+    db = await seeded();
   });
 
-  it('gives the same database for the same options, another for another seed', () => {
-    expect(dump(seeded())).toEqual(dump(db));
-    expect(dump(seeded({ ...OPTIONS, seed: 7 }))).not.toEqual(dump(db));
+  it('gives the same database for the same options, another for another seed', async () => {
+    expect(dump(await seeded())).toEqual(dump(db));
+    expect(dump(await seeded({ ...OPTIONS, seed: 7 }))).not.toEqual(dump(db));
   });
 
   it('makes the asked numbers of shops and ads, fixed records included', () => {
@@ -154,11 +155,12 @@ describe('seed', () => {
     expect(described.descricao).toMatch(/<ul><li><strong>/);
   });
 
-  it('refuses to seed a database that already has shops, or too few records', () => {
-    expect(() => seed(db, OPTIONS)).toThrow(/already holds shops/);
+  it('refuses to seed a database that already has shops, or too few records', async () => {
+    await expect(seed(SqliteStorage.over(db), OPTIONS)).rejects.toThrow(/already holds shops/);
     const empty = openDatabase(join(tempDir(), 'empty.db'));
-    expect(() => seed(empty, { ...OPTIONS, lojas: 2 })).toThrow(RangeError);
-    expect(() => seed(empty, { ...OPTIONS, roupas: 1.5 })).toThrow(RangeError);
+    const storage = SqliteStorage.over(empty);
+    await expect(seed(storage, { ...OPTIONS, lojas: 2 })).rejects.toThrow(RangeError);
+    await expect(seed(storage, { ...OPTIONS, roupas: 1.5 })).rejects.toThrow(RangeError);
     empty.close();
   });
 });
@@ -167,7 +169,7 @@ describe('the fixed records through the API', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer();
-    seed(server.db, OPTIONS);
+    await seed(SqliteStorage.over(server.db), OPTIONS);
   });
 
   it('finds the accented ad by its title typed without accents', async () => {

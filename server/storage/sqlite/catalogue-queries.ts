@@ -1,46 +1,32 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
-import { distanceKm, roundKm, type Point } from '../geo/distance.js';
+import { distanceKm, roundKm, type Point } from '../../geo/distance.js';
+import type {
+  AdQuery,
+  NewAd,
+  NewShop,
+  NewUser,
+  ReportOutcome,
+  ShopQuery,
+  ToggleOutcome,
+} from '../catalogue.js';
 import { AdRanking, unitVector, type RankQuery } from './ad-ranking.js';
+import type { Db } from './database.js';
 import {
   PAGE_SIZE,
   SHOP_ORDERS,
-  type AdOrder,
   type FavouriteOrder,
   type Loja,
   type LojaDoAnuncio,
-  type Range,
   type Roupa,
   type RoupaFoto,
   type RoupaTag,
   type ShopOrder,
-} from './records.js';
+} from '../../catalogue/records.js';
 import { MatchCache } from './match-cache.js';
-import { htmlToText, prefixQuery, prefixTerms } from './search-text.js';
+import { htmlToText } from '../../catalogue/search-text.js';
+import { prefixQuery, prefixTerms } from './fts-query.js';
 
-/** Reads and writes of the catalogue. All SQL is fixed text with bound parameters. */
-
-export interface AdQuery {
-  words: readonly string[];
-  skip: number;
-  order: AdOrder;
-  discount: Range;
-  /** On the price the requester is shown: the full one for a visitor, else the one to pay. */
-  price: Range;
-  origin: Point;
-  userId: number | null;
-}
-
-export interface ShopQuery {
-  words: readonly string[];
-  skip: number;
-  order: ShopOrder;
-  origin: Point;
-  userId: number | null;
-}
-
-export type ToggleOutcome = 'marked' | 'unmarked' | 'unknown-ad' | 'unknown-user';
-export type ReportOutcome = 'stored' | 'duplicate' | 'unknown-ad' | 'unknown-user';
+/** Reads and writes of the catalogue in SQLite. All SQL is fixed text with bound parameters. */
 
 /** A shop's row: the record nested in its ads, with the position distances are measured to. */
 interface ShopRow extends LojaDoAnuncio {
@@ -160,7 +146,8 @@ function nearnessParams(origin: Point): { ux: number; uy: number; uz: number } {
 const kmFrom = (origin: Point, shop: ShopRow) =>
   roundKm(distanceKm(origin, { lat: shop.latitude, lon: shop.longitude }));
 
-export class CatalogueRepository {
+/** The catalogue's queries on one connection, answered at once (the read threads run these too). */
+export class CatalogueQueries {
   private readonly ranking: AdRanking;
   private readonly matches: MatchCache;
   private readonly catalogueVersion: Statement<[], number>;
@@ -399,34 +386,6 @@ export class CatalogueRepository {
     }
     return records;
   }
-}
-
-/** What a new shop needs; contacts may be empty texts. */
-export interface NewShop extends Omit<ShopRow, 'id'> {
-  id?: number;
-  created_at?: string;
-}
-
-export interface NewAd {
-  id?: number;
-  shopId: number;
-  nome: string;
-  descricao: string;
-  preco: number;
-  preco_real: number;
-  porcentagem_desconto: number;
-  created_at?: string;
-  fotos: readonly RoupaFoto[];
-  tags: readonly string[];
-}
-
-export interface NewUser {
-  id?: number;
-  nome: string;
-  email: string;
-  foto?: string;
-  id_facebook?: string | null;
-  created_at?: string;
 }
 
 const nowIso = () => new Date().toISOString();

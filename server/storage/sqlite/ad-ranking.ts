@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
-import type { Point } from '../geo/distance.js';
-import { PAGE_SIZE, type AdOrder, type Range } from './records.js';
+import type { Db } from './database.js';
+import type { Point } from '../../geo/distance.js';
+import { PAGE_SIZE, type AdOrder, type Range } from '../../catalogue/records.js';
 
 /**
  * The ordering facts of every ad (shop, both prices, discount, creation time) and every shop

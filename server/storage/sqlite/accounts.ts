@@ -1,45 +1,17 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
-
-/** An account as stored. `foto` is a path under the server root ("img/...") or a full address. */
-export interface AccountRow {
-  id: number;
-  nome: string;
-  email: string | null;
-  foto: string;
-  id_facebook: string | null;
-  password_hash: string | null;
-}
-
-export interface NewAccount {
-  nome: string;
-  email: string | null;
-  foto: string;
-  id_facebook: string | null;
-  password_hash: string | null;
-}
-
-export interface AccountChanges {
-  nome: string;
-  email: string;
-  foto: string;
-  password_hash: string;
-}
-
-export interface NewSupportMessage {
-  userId: number;
-  email: string;
-  assunto: string;
-  mensagem: string;
-}
-
-/** Outcome of a write that may run into another account's e-mail address. */
-export type EmailOutcome = { kind: 'done'; account: AccountRow } | { kind: 'email-taken' };
+import type {
+  AccountChanges,
+  AccountRepository,
+  AccountRow,
+  EmailOutcome,
+  FacebookProfile,
+  NewAccount,
+} from '../accounts.js';
+import { normaliseEmail } from '../accounts.js';
+import type { NewSupportMessage, SupportRepository } from '../support.js';
+import type { Db } from './database.js';
 
 const COLUMNS = 'id, nome, email, foto, id_facebook, password_hash';
-
-/** Trimmed; the column compares without regard to case. */
-export const normaliseEmail = (email: string): string => email.trim();
 
 function isUniqueViolation(error: unknown): boolean {
   return (
@@ -50,7 +22,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /** Accounts and support messages; every statement prepared once, every value bound. */
-export class AccountRepository {
+export class SqliteAccounts implements AccountRepository, SupportRepository {
   private readonly byId: Statement<[number], AccountRow>;
   private readonly byEmail: Statement<[string], AccountRow>;
   private readonly byFacebook: Statement<[string], AccountRow>;
@@ -61,6 +33,8 @@ export class AccountRepository {
   private readonly setFacebookProfile: Statement<[string, string, number]>;
   private readonly insertSupport: Statement<NewSupportMessage>;
   private readonly pictureUsers: Statement<[string, number], { id: number }>;
+  private readonly anyUser: Statement<[], number>;
+  private readonly lackingPassword: Statement<[string], { id: number }>;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`);
@@ -85,60 +59,64 @@ export class AccountRepository {
        WHERE id = ?`,
     );
     this.pictureUsers = db.prepare('SELECT id FROM users WHERE foto = ? AND id <> ? LIMIT 1');
+    this.anyUser = db.prepare<[], number>('SELECT 1 FROM users LIMIT 1').pluck();
+    this.lackingPassword = db.prepare(
+      'SELECT id FROM users WHERE email = ? AND password_hash IS NULL',
+    );
     this.insertSupport = db.prepare(
       `INSERT INTO support_messages (user_id, email, assunto, mensagem)
        VALUES (:userId, :email, :assunto, :mensagem)`,
     );
   }
 
-  findById(id: number): AccountRow | undefined {
+  async findById(id: number): Promise<AccountRow | undefined> {
     return this.byId.get(id);
   }
 
-  findByEmail(email: string): AccountRow | undefined {
+  async findByEmail(email: string): Promise<AccountRow | undefined> {
     return this.byEmail.get(normaliseEmail(email));
   }
 
-  findByFacebookId(facebookId: string): AccountRow | undefined {
+  async findByFacebookId(facebookId: string): Promise<AccountRow | undefined> {
     return this.byFacebook.get(facebookId);
   }
 
-  /** Whether the address belongs to an account other than `exceptId`. */
-  emailTaken(email: string, exceptId?: number): boolean {
+  async emailTaken(email: string, exceptId?: number): Promise<boolean> {
+    return this.isTaken(email, exceptId);
+  }
+
+  private isTaken(email: string, exceptId?: number): boolean {
     const owner = this.emailOwner.get(normaliseEmail(email));
     return owner !== undefined && owner.id !== exceptId;
   }
 
-  create(account: NewAccount): EmailOutcome {
+  async create(account: NewAccount): Promise<EmailOutcome> {
+    return this.insertAccount(account);
+  }
+
+  private insertAccount(account: NewAccount): EmailOutcome {
     const values = { ...account, email: account.email && normaliseEmail(account.email) };
     try {
       const { id } = this.insert.get(values) as { id: number };
-      return { kind: 'done', account: this.findById(id) as AccountRow };
+      return { kind: 'done', account: this.byId.get(id) as AccountRow };
     } catch (error) {
       if (isUniqueViolation(error)) return { kind: 'email-taken' };
       throw error;
     }
   }
 
-  /** A Facebook log-in: the account of that profile, created on its first visit. */
-  createOrRefreshFacebook(profile: {
-    idFacebook: string;
-    nome: string;
-    email: string | null;
-    foto: string;
-  }): AccountRow {
+  async createOrRefreshFacebook(profile: FacebookProfile): Promise<AccountRow> {
     return this.db
       .transaction(() => {
-        const known = this.findByFacebookId(profile.idFacebook);
+        const known = this.byFacebook.get(profile.idFacebook);
         if (known) {
           this.setFacebookProfile.run(profile.nome, profile.foto, known.id);
-          return this.findById(known.id) as AccountRow;
+          return this.byId.get(known.id) as AccountRow;
         }
         // An address that already has an account is not taken over: the Facebook account is
         // made without it, and the other account stays as it was.
-        const email =
-          profile.email !== null && !this.emailTaken(profile.email) ? profile.email : null;
-        const created = this.create({
+        const email = profile.email !== null && !this.isTaken(profile.email) ? profile.email : null;
+        const created = this.insertAccount({
           nome: profile.nome,
           email,
           foto: profile.foto,
@@ -151,27 +129,35 @@ export class AccountRepository {
       .immediate();
   }
 
-  change(id: number, changes: AccountChanges): EmailOutcome {
+  async change(id: number, changes: AccountChanges): Promise<EmailOutcome> {
     try {
       const result = this.update.run({ ...changes, email: normaliseEmail(changes.email), id });
       if (result.changes === 0) throw new Error(`no account ${id} to change`);
-      return { kind: 'done', account: this.findById(id) as AccountRow };
+      return { kind: 'done', account: this.byId.get(id) as AccountRow };
     } catch (error) {
       if (isUniqueViolation(error)) return { kind: 'email-taken' };
       throw error;
     }
   }
 
-  /** Whether an account other than `exceptId` shows this picture (a path may be copied). */
-  pictureUsedByOthers(foto: string, exceptId: number): boolean {
+  async pictureUsedByOthers(foto: string, exceptId: number): Promise<boolean> {
     return this.pictureUsers.get(foto, exceptId) !== undefined;
   }
 
-  changePassword(id: number, passwordHash: string): void {
-    this.setPassword.run(passwordHash, id);
+  async holdsAccounts(): Promise<boolean> {
+    return this.anyUser.get() !== undefined;
   }
 
-  addSupportMessage(message: NewSupportMessage): void {
+  async givePasswordsWhereMissing(emails: readonly string[], hash: () => string): Promise<number> {
+    let given = 0;
+    for (const email of emails) {
+      const row = this.lackingPassword.get(email);
+      if (row) given += this.setPassword.run(hash(), row.id).changes;
+    }
+    return given;
+  }
+
+  async addSupportMessage(message: NewSupportMessage): Promise<void> {
     this.insertSupport.run(message);
   }
 }

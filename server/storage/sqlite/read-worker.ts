@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../db/database.js';
+import { openDatabase } from './database.js';
 import { answerRead, type ReadRequest } from './reader.js';
-import { CatalogueRepository } from './repository.js';
+import { CatalogueQueries } from './catalogue-queries.js';
 
 /** A read thread: its own read-only connection, answering the catalogue reads posted by the pool. */
 
@@ -29,7 +29,7 @@ const port = parentPort;
 if (!port) throw new Error('the read worker must run in a worker thread');
 
 const db = openDatabase(dbPath, { readonly: true, cacheKiB });
-const repository = new CatalogueRepository(db);
+const repository = new CatalogueQueries(db);
 
 const encoder = new TextEncoder();
 

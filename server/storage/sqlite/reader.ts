@@ -1,6 +1,7 @@
-import type { Point } from '../geo/distance.js';
-import type { FavouriteOrder } from './records.js';
-import type { AdQuery, CatalogueRepository, ShopQuery } from './repository.js';
+import type { Point } from '../../geo/distance.js';
+import type { FavouriteOrder } from '../../catalogue/records.js';
+import type { AdQuery, ShopQuery } from '../catalogue.js';
+import type { CatalogueQueries } from './catalogue-queries.js';
 
 /** The catalogue's reads, as messages that can also travel to a worker thread. */
 export type ReadRequest =
@@ -17,7 +18,7 @@ export interface CatalogueReader {
 }
 
 /** One read against a repository, serialised: the reply body exactly as sent. */
-export function answerRead(repository: CatalogueRepository, request: ReadRequest): string {
+export function answerRead(repository: CatalogueQueries, request: ReadRequest): string {
   switch (request.kind) {
     case 'ads':
       return JSON.stringify(repository.listAds(request.query));
@@ -36,7 +37,7 @@ export function answerRead(repository: CatalogueRepository, request: ReadRequest
 
 /** Reads on the request's own thread, through the server's connection. */
 export class InlineReader implements CatalogueReader {
-  constructor(private readonly repository: CatalogueRepository) {}
+  constructor(private readonly repository: CatalogueQueries) {}
 
   async read(request: ReadRequest): Promise<string> {
     return answerRead(this.repository, request);

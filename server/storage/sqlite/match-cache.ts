@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
+import type { Db } from './database.js';
 
 /**
  * The ads that match a search, as FTS5 found them, kept per connection for the searches made

@@ -1,0 +1,87 @@
+import type { AccountRepository, MailedPasswordRepository, SessionRepository } from './accounts.js';
+import type { CatalogueRepository } from './catalogue.js';
+import type { SupportRepository } from './support.js';
+
+/**
+ * A storage engine: where the back end keeps its data, behind one repository per area. Routes,
+ * the seed and the start only ever see these interfaces; the engine is chosen from the settings
+ * when the server starts.
+ */
+
+/** Where the data lives, as the settings name it. */
+export interface StorageTarget {
+  engine: 'sqlite';
+  dbPath: string;
+}
+
+/** What the server hands an engine when it opens it. */
+export interface OpenOptions {
+  /** Where an engine reports what goes wrong outside any request. */
+  log: EngineLog;
+  /**
+   * Threads that answer the catalogue reads, for an engine that reads on threads of its own.
+   * 0: on the request thread.
+   */
+  readThreads?: number;
+  /** Memory for the engine's own page cache, in KiB, where it has one. */
+  cacheKiB?: number;
+}
+
+export interface EngineLog {
+  warn(message: string): void;
+  error(details: Record<string, unknown>, message: string): void;
+}
+
+/** What became of the storage the engine opened: still there, or gone from under it. */
+export type StorageState = 'present' | 'removed' | 'replaced';
+
+export interface Storage {
+  readonly catalogue: CatalogueRepository;
+  readonly accounts: AccountRepository;
+  readonly support: SupportRepository;
+  readonly sessions: SessionRepository;
+  readonly mailedPasswords: MailedPasswordRepository;
+  /** Null when the storage answers; otherwise what is wrong, in a few words. */
+  check(): Promise<string | null>;
+  /**
+   * Cheap and synchronous, asked before every request that uses the data: whether what was
+   * opened is still there. Only engines that keep their data in a file of their own have it.
+   */
+  readonly state?: () => StorageState;
+  /** Lets the work in flight end, then releases everything the engine holds. */
+  close(): Promise<void>;
+}
+
+/** The engine of a DATABASE_URL that this version cannot open, with the reason in one line. */
+export class UnsupportedStorage extends Error {}
+
+const POSTGRES = /^postgres(ql)?:\/\//i;
+const SQLITE = /^sqlite:/i;
+
+/**
+ * The storage that the settings name: DATABASE_URL when it is set, else the SQLite file
+ * `dbPath`. DATABASE_URL takes `sqlite:<file>`; a PostgreSQL address
+ * (`postgres://` or `postgresql://`) is refused, since this version has only SQLite built in.
+ */
+export function storageTarget(databaseUrl: string | undefined, dbPath: string): StorageTarget {
+  const url = databaseUrl?.trim() ?? '';
+  if (url === '') return { engine: 'sqlite', dbPath };
+  if (POSTGRES.test(url)) {
+    throw new UnsupportedStorage(
+      'DATABASE_URL names a PostgreSQL database, but this version has only the SQLite engine ' +
+        'built in: unset DATABASE_URL to use the SQLite file of DB_PATH',
+    );
+  }
+  if (SQLITE.test(url)) {
+    const file = url.replace(SQLITE, '').replace(/^\/\//, '');
+    if (file !== '') return { engine: 'sqlite', dbPath: file };
+  }
+  // Only the scheme is repeated: the rest of an address may hold a password.
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1];
+  throw new UnsupportedStorage(
+    'DATABASE_URL must be sqlite:<file> (or unset, for the file of DB_PATH)' +
+      (scheme === undefined || SQLITE.test(url)
+        ? ''
+        : `; "${scheme}:" names no engine of this version`),
+  );
+}
