@@ -19,7 +19,8 @@ import { openStorage } from '../storage/open.js';
  * in a child process on a free loopback port and fires a fixed number of requests per scenario
  * over 50 keep-alive connections. Prints median and p99 latency, throughput, the server's
  * resident memory and the core count.
- *   npm run bench:api [-- --requests 20000] [--threads N] [--db path]
+ *   npm run bench:api [-- --requests 20000] [--ads 100000] [--threads N] [--db path]
+ * --ads: ads to seed (one shop per 50 ads; 1,000,000 ads take about 1.5 GiB).
  * --threads: read threads of the server (default: as the server picks for this machine). --db: use (or create once) this database instead of a fresh one.
  * npm run bench:api compiles the server first and measures it as production runs it: plain
  * JavaScript (dist/server). Run from the sources (tsx server/bench/api.ts), it measures the
@@ -27,16 +28,19 @@ import { openStorage } from '../storage/open.js';
  */
 
 const CONNECTIONS = 50;
-const SHOPS = 2_000;
-const ADS = 100_000;
+/** One shop per this many ads. */
+const ADS_PER_SHOP = 50;
 const { values: args } = parseArgs({
   options: {
     requests: { type: 'string', default: '20000' },
+    ads: { type: 'string', default: '100000' },
     threads: { type: 'string' },
     db: { type: 'string' },
   },
 });
 const REQUESTS = Number(args.requests);
+const ADS = Number(args.ads);
+const SHOPS = Math.max(1, Math.round(ADS / ADS_PER_SHOP));
 const READ_THREADS = args.threads === undefined ? defaultReadThreads() : Number(args.threads);
 const WARM_UP = 1_000;
 /** A scenario stops early after this long, whatever is left of its requests. */
