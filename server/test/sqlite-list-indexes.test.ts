@@ -233,8 +233,14 @@ describe('ad lists through indexes', () => {
   );
 
   it('give a search whose matches are all far away from the nearest of them', async () => {
-    const c: Case = { order: 'distancia', words: 'raridade', ...FULL, origin: DEMO_POSITION };
-    const page = await adsPage({ ...c, who: 'visitor' }, 0);
+    const c: Case = {
+      order: 'distancia',
+      words: 'raridade',
+      ...FULL,
+      origin: DEMO_POSITION,
+      who: 'visitor',
+    };
+    const page = await adsPage(c, 0);
     expect(page).toHaveLength(10);
     expect(Math.min(...page.map((r) => r.distancia))).toBeGreaterThan(5000);
   });

@@ -2,15 +2,15 @@ import type { Statement } from 'better-sqlite3';
 import type { Point } from '../../geo/distance.js';
 import { AD_ORDERS, PAGE_SIZE, type AdOrder, type Range } from '../../catalogue/records.js';
 import type { Db } from './database.js';
+import { MatchCache } from './match-cache.js';
 import { NearestShops, unitVector } from './nearest-shops.js';
 
 /**
  * One block of ad ids in a list order, read through indexes. Nearest first walks the shops ring
  * by ring and reads each shop's ads in id order until the block is full; the other orders walk
- * their own index. A search first asks the full-text index for at most SMALL_MATCH + 1 ids:
- * when that is all there is, those few are ordered in one query; otherwise the matches are
- * common and the same walks as without a search find them quickly, each ad checked against the
- * full-text index by its rowid.
+ * their own index. A search takes the ids that match (from the connection's match cache, else
+ * from the full-text index): a few are ordered in one query; many are common enough that the
+ * same walks as without a search meet them quickly, each ad looked up among the matches.
  */
 
 /**
@@ -28,8 +28,8 @@ export interface PageQuery {
   origin: Point;
   skip: number;
   priceShown: PriceShown;
-  /** The full-text query that every ad must match; null without a search. */
-  match: string | null;
+  /** Full-text terms that every ad must match (`"cal"*`); none without a search. */
+  terms: readonly string[];
 }
 
 /** Searches with at most this many matches order them all at once. */
@@ -37,14 +37,11 @@ export const SMALL_MATCH = 2_000;
 
 type WalkedOrder = Exclude<AdOrder, 'distancia'>;
 type Params = Record<string, number | string>;
-type Searching = 'all' | 'search';
-type ByPrice<T> = Record<PriceShown, Record<Searching, T>>;
+type ByPrice<T> = Record<PriceShown, T>;
 
 const IN_RANGES = (price: PriceShown) =>
   `a.porcentagem_desconto >= :discountMin AND a.porcentagem_desconto <= :discountMax ` +
   `AND a.${price} >= :priceMin AND a.${price} <= :priceMax`;
-
-const MATCHES = 'EXISTS (SELECT 1 FROM ads_search WHERE ads_search MATCH :match AND rowid = a.id)';
 
 const NEARNESS = '(s.unit_x * :ux + s.unit_y * :uy + s.unit_z * :uz)';
 
@@ -63,41 +60,52 @@ function orderSql(order: AdOrder, price: PriceShown): { index: string; orderBy: 
   }
 }
 
-function byPrice<T>(make: (price: PriceShown, searching: Searching) => T): ByPrice<T> {
+function byPrice<T>(make: (price: PriceShown) => T): ByPrice<T> {
   const result = {} as ByPrice<T>;
-  for (const price of PRICES_SHOWN) {
-    result[price] = { all: make(price, 'all'), search: make(price, 'search') };
-  }
+  for (const price of PRICES_SHOWN) result[price] = make(price);
   return result;
+}
+
+/** True when the ascending `ids` hold `id`. */
+function holds(ids: Int32Array, id: number): boolean {
+  let low = 0;
+  let high = ids.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const value = ids[middle] as number;
+    if (value < id) low = middle + 1;
+    else if (value > id) high = middle - 1;
+    else return true;
+  }
+  return false;
 }
 
 export class AdPages {
   private readonly nearest: NearestShops;
-  private readonly firstMatches: Statement<[string, number], number>;
+  private readonly matches: MatchCache;
+  private readonly catalogueVersion: Statement<[], number>;
   /** A shop's ads in the ranges, in id order. */
   private readonly ofShop: ByPrice<Statement<[Params], number>>;
-  /** The other orders walked through their index. */
+  /** The other orders walked through their index: one block, and every row for a search. */
   private readonly walks: Record<WalkedOrder, ByPrice<Statement<[Params], number>>>;
+  private readonly fullWalks: Record<WalkedOrder, ByPrice<Statement<[Params], number>>>;
   /** A few matches (as a JSON array of ids) put in any order. */
   private readonly fewInOrder: Record<AdOrder, Record<PriceShown, Statement<[Params], number>>>;
 
   constructor(db: Db) {
     this.nearest = new NearestShops(db);
-    this.firstMatches = db
-      .prepare<[string, number], number>(
-        'SELECT rowid FROM ads_search WHERE ads_search MATCH ? LIMIT ?',
-      )
-      .pluck();
-    this.ofShop = byPrice((price, searching) =>
+    this.matches = new MatchCache(db);
+    this.catalogueVersion = db.prepare<[], number>('SELECT version FROM catalogue_version').pluck();
+    this.ofShop = byPrice((price) =>
       db
         .prepare<[Params], number>(
           `SELECT a.id FROM ads a INDEXED BY ads_by_shop_id WHERE a.shop_id = :shopId ` +
-            `AND ${IN_RANGES(price)}${searching === 'search' ? ` AND ${MATCHES}` : ''} ` +
-            'ORDER BY a.id LIMIT :take',
+            `AND ${IN_RANGES(price)} ORDER BY a.id LIMIT :take`,
         )
         .pluck(),
     );
     const walks = {} as Record<WalkedOrder, ByPrice<Statement<[Params], number>>>;
+    const fullWalks = {} as Record<WalkedOrder, ByPrice<Statement<[Params], number>>>;
     const few = {} as Record<AdOrder, Record<PriceShown, Statement<[Params], number>>>;
     for (const order of AD_ORDERS) {
       few[order] = {
@@ -105,18 +113,20 @@ export class AdPages {
         preco_real: this.prepareFew(db, order, 'preco_real'),
       };
       if (order === 'distancia') continue;
-      walks[order] = byPrice((price, searching) => {
+      const walk = (price: PriceShown, page: string) => {
         const { index, orderBy } = orderSql(order, price);
         return db
           .prepare<[Params], number>(
-            `SELECT a.id FROM ads a INDEXED BY ${index} WHERE ${IN_RANGES(price)}` +
-              `${searching === 'search' ? ` AND ${MATCHES}` : ''} ` +
-              `ORDER BY ${orderBy} LIMIT ${PAGE_SIZE} OFFSET :skip`,
+            `SELECT a.id FROM ads a INDEXED BY ${index} WHERE ${IN_RANGES(price)} ` +
+              `ORDER BY ${orderBy}${page}`,
           )
           .pluck();
-      });
+      };
+      walks[order] = byPrice((price) => walk(price, ` LIMIT ${PAGE_SIZE} OFFSET :skip`));
+      fullWalks[order] = byPrice((price) => walk(price, ''));
     }
     this.walks = walks;
+    this.fullWalks = fullWalks;
     this.fewInOrder = few;
   }
 
@@ -138,39 +148,57 @@ export class AdPages {
       priceMin: query.price.lower,
       priceMax: query.price.upper,
     };
-    let searching: Searching = 'all';
-    if (query.match !== null) {
-      const first = this.firstMatches.all(query.match, SMALL_MATCH + 1);
-      if (first.length <= SMALL_MATCH) return this.few(first, query, ranges);
-      ranges['match'] = query.match;
-      searching = 'search';
+    let matches: Int32Array | null = null;
+    if (query.terms.length > 0) {
+      matches = this.matches.matching(query.terms, this.catalogueVersion.get() ?? 0);
+      if (matches.length <= SMALL_MATCH) return this.few(matches, query, ranges);
     }
-    if (query.order === 'distancia') return this.nearestFirst(query, ranges, searching);
-    return this.walks[query.order][query.priceShown][searching].all({
+    if (query.order === 'distancia') return this.nearestFirst(query, ranges, matches);
+    if (matches !== null) {
+      const walk = this.fullWalks[query.order][query.priceShown].iterate(ranges);
+      return this.firstMatching(walk, matches, query.skip);
+    }
+    return this.walks[query.order][query.priceShown].all({
       ...ranges,
       skip: query.skip,
     });
   }
 
-  private few(ids: number[], query: PageQuery, ranges: Params): number[] {
+  /** Skips `skip` matching ids of an ordered walk, then takes one block; stops the walk there. */
+  private firstMatching(walk: Iterable<number>, matches: Int32Array, skip: number): number[] {
+    const ids: number[] = [];
+    let skipped = 0;
+    for (const id of walk) {
+      if (!holds(matches, id)) continue;
+      if (skipped < skip) skipped++;
+      else if (ids.push(id) === PAGE_SIZE) break;
+    }
+    return ids;
+  }
+
+  private few(ids: Int32Array, query: PageQuery, ranges: Params): number[] {
     if (ids.length === 0) return [];
     const [ux, uy, uz] = unitVector(query.origin);
     const nearness: Params = query.order === 'distancia' ? { ux, uy, uz } : {};
     return this.fewInOrder[query.order][query.priceShown].all({
       ...ranges,
       ...nearness,
-      ids: JSON.stringify(ids),
+      ids: JSON.stringify(Array.from(ids)),
       skip: query.skip,
     });
   }
 
   /** Shops nearest first, each shop's ads in id order, until skip + one block are found. */
-  private nearestFirst(query: PageQuery, ranges: Params, searching: Searching): number[] {
+  private nearestFirst(query: PageQuery, ranges: Params, matches: Int32Array | null): number[] {
     const wanted = query.skip + PAGE_SIZE;
-    const statement = this.ofShop[query.priceShown][searching];
+    const statement = this.ofShop[query.priceShown];
     const ids: number[] = [];
     for (const shop of this.nearest.from(query.origin)) {
-      ids.push(...statement.all({ ...ranges, shopId: shop.id, take: wanted - ids.length }));
+      // Without a search, the shop gives no more than the block still needs.
+      const take = matches === null ? wanted - ids.length : -1;
+      for (const id of statement.all({ ...ranges, shopId: shop.id, take })) {
+        if (matches === null || holds(matches, id)) ids.push(id);
+      }
       if (ids.length >= wanted) break;
     }
     return ids.slice(query.skip, wanted);

@@ -24,7 +24,7 @@ import {
   type ShopOrder,
 } from '../../catalogue/records.js';
 import { htmlToText } from '../../catalogue/search-text.js';
-import { prefixQuery } from './fts-query.js';
+import { prefixQuery, prefixTerms } from './fts-query.js';
 
 /** Reads and writes of the catalogue in SQLite. All SQL is fixed text with bound parameters. */
 
@@ -228,7 +228,7 @@ export class CatalogueQueries {
       origin: query.origin,
       skip: query.skip,
       priceShown: query.userId === null ? 'preco' : 'preco_real',
-      match: prefixQuery(query.words),
+      terms: prefixTerms(query.words),
     };
     // One read transaction: the block and its records come from one snapshot.
     return this.db.transaction(() => {

@@ -1,0 +1,60 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './database.js';
+
+/**
+ * The ads that match a search, as FTS5 found them, kept per connection for the searches made
+ * most recently: a repeated search skips the index lookup, the bulk of its cost. A search is
+ * known by its set of terms, whatever their order or repetition. Everything is dropped when
+ * the catalogue version moves. The total number of ids held is bounded, the least recently
+ * used searches going first.
+ */
+export class MatchCache {
+  private version: number | undefined;
+  private readonly entries = new Map<string, Int32Array>();
+  private held = 0;
+  private readonly lookup: Statement<[string], number>;
+
+  constructor(
+    db: Db,
+    /** Most ids held at once (4 bytes each). */
+    private readonly capacity = 500_000,
+  ) {
+    this.lookup = db
+      .prepare<[string], number>(
+        'SELECT rowid FROM ads_search WHERE ads_search MATCH ? ORDER BY rowid',
+      )
+      .pluck();
+  }
+
+  /**
+   * Ids, ascending, of the ads that match every term (full-text terms such as `"cal"*`);
+   * `version` is the catalogue's current one.
+   */
+  matching(terms: readonly string[], version: number): Int32Array {
+    if (version !== this.version) {
+      this.entries.clear();
+      this.held = 0;
+      this.version = version;
+    }
+    // FTS5 intersects the terms itself: only the common ids reach JavaScript.
+    const query = [...new Set(terms)].sort().join(' AND ');
+    const cached = this.entries.get(query);
+    if (cached) {
+      // Most recently used last.
+      this.entries.delete(query);
+      this.entries.set(query, cached);
+      return cached;
+    }
+    const ids = Int32Array.from(this.lookup.all(query));
+    if (ids.length <= this.capacity) {
+      this.entries.set(query, ids);
+      this.held += ids.length;
+      for (const [oldest, set] of this.entries) {
+        if (this.held <= this.capacity) break;
+        this.entries.delete(oldest);
+        this.held -= set.length;
+      }
+    }
+    return ids;
+  }
+}
