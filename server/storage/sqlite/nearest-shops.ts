@@ -7,12 +7,14 @@ import type { Db } from './database.js';
  * closer on the globe exactly when the dot product of their unit vectors (the nearness) is
  * larger, and every shop whose nearness is at least 1 - r²/2 lies within chord r, hence inside
  * the cube of half side r around the request's vector. So each ring gives, complete and in
- * order, the shops of nearness in [1 - r²/2, the previous ring's bound); the next ring doubles r.
- * A caller that stops after k shops has read the shops within about twice the k-th one's chord.
+ * order, the shops of nearness in [1 - r²/2, the previous ring's bound); the next ring widens r
+ * by √2, doubling the area. A caller that stops after k shops has read the shops of about twice
+ * the area that the first k need (each ring re-reads the inner ones, which adds at most as much).
  */
 
-/** Chord of the first ring: about 640 m on the ground. */
-const FIRST_CHORD = 1e-4;
+/** Chord of the first ring: about 6 m on the ground. */
+const FIRST_CHORD = 1e-6;
+const GROWTH = Math.SQRT2;
 /** A chord of 2 spans the globe. */
 const WHOLE_GLOBE = 2;
 
@@ -37,8 +39,7 @@ export class NearestShops {
   constructor(db: Db) {
     this.inCube = db
       .prepare<[CubeParams], ShopVectorRow>(
-        'SELECT s.id, s.unit_x, s.unit_y, s.unit_z FROM shops_near n ' +
-          'JOIN shops s ON s.id = n.id ' +
+        'SELECT n.id, n.unit_x, n.unit_y, n.unit_z FROM shops_near n ' +
           'WHERE n.max_x >= :x0 AND n.min_x <= :x1 AND n.max_y >= :y0 AND n.min_y <= :y1 ' +
           'AND n.max_z >= :z0 AND n.min_z <= :z1',
       )
@@ -49,7 +50,7 @@ export class NearestShops {
   *from(origin: Point): Generator<NearShop, void, undefined> {
     const [ux, uy, uz] = unitVector(origin);
     let above = Number.POSITIVE_INFINITY;
-    for (let chord = FIRST_CHORD; ; chord *= 2) {
+    for (let chord = FIRST_CHORD; ; chord *= GROWTH) {
       const whole = chord >= WHOLE_GLOBE;
       const bound = whole ? Number.NEGATIVE_INFINITY : 1 - (chord * chord) / 2;
       // A margin far above rounding keeps every shop of nearness >= bound inside the cube.
