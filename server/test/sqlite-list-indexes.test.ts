@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Loja, Roupa } from '../catalogue/records.js';
+import type { AdOrder, Loja, Roupa } from '../catalogue/records.js';
 import { distanceKm, roundKm, type Point } from '../geo/distance.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
-import { SMALL_MATCH } from '../storage/sqlite/ad-pages.js';
+import { AdPages, SMALL_MATCH, type Thresholds } from '../storage/sqlite/ad-pages.js';
+import { prefixTerms } from '../storage/sqlite/fts-query.js';
 import { bearer, post, register, startAccountServer } from './account-helpers.js';
 import type { AccountTestServer } from './account-helpers.js';
 import { ad, adsBody, okJson, shop, shopsBody } from './helpers.js';
@@ -243,6 +244,50 @@ describe('ad lists through indexes', () => {
     const page = await adsPage(c, 0);
     expect(page).toHaveLength(10);
     expect(Math.min(...page.map((r) => r.distancia))).toBeGreaterThan(5000);
+  });
+});
+
+describe('every way a search narrows its walk', () => {
+  const thresholds: [string, Thresholds][] = [
+    ['as the server runs', { smallMatch: SMALL_MATCH, checkEachFrom: 20_000 }],
+    ['checking each ad met', { smallMatch: 0, checkEachFrom: 0 }],
+    ['ordering all matches at once', { smallMatch: 1_000_000, checkEachFrom: 1_000_000 }],
+    ['looking ads up among the matches', { smallMatch: 0, checkEachFrom: 1_000_000 }],
+  ];
+  const cases: Case[] = ['distancia', 'created_at DESC', 'preco_calculo ASC'].flatMap((order) =>
+    ['com', 'rar', 'co ra', 'comum', 'xyz'].flatMap((words) =>
+      [FULL, AT_LIMITS].map((ranges) => ({
+        order,
+        words,
+        ...ranges,
+        origin: DEMO_POSITION,
+        who: 'visitor' as Requester,
+      })),
+    ),
+  );
+
+  it.each(thresholds)('%s: every case, first, second and last blocks', (_, limits) => {
+    const pages = new AdPages(server.db, limits);
+    for (const c of cases) {
+      const expected = expectedAds(c).map((a) => a.id);
+      const last = Math.max(0, Math.floor((expected.length - 1) / 10) * 10);
+      for (const skip of [0, 10, last]) {
+        const ids = pages.page({
+          order: c.order as AdOrder,
+          discount: c.porcentagem,
+          price: c.preco,
+          origin: c.origin,
+          skip,
+          priceShown: 'preco',
+          terms: prefixTerms(c.words.split(' ')),
+        });
+        expect({ case: describeCase(c), skip, ids }).toEqual({
+          case: describeCase(c),
+          skip,
+          ids: expected.slice(skip, skip + 10),
+        });
+      }
+    }
   });
 });
 
