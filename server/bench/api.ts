@@ -23,7 +23,8 @@ import { openDatabase } from '../storage/sqlite/database.js';
  * resident memory and the core count.
  *   npm run bench:api [-- --requests 20000] [--ads 100000] [--threads N] [--db path]
  * --ads: ads to seed (one shop per 50 ads; 1,000,000 ads take about 1.5 GiB).
- * Last, two scenarios run again while ads are being added, to show what a write costs readers.
+ * Last, two scenarios run again while ads are being added, to show what a write costs readers
+ * (the ads are removed afterwards).
  * --threads: read threads of the server (default: as the server picks for this machine). --db: use (or create once) this database instead of a fresh one.
  * npm run bench:api compiles the server first and measures it as production runs it: plain
  * JavaScript (dist/server). Run from the sources (tsx server/bench/api.ts), it measures the
@@ -213,11 +214,11 @@ async function runWithWrites(
   const db = openDatabase(dbPath);
   const writer = new CatalogueWriter(db);
   const shopId = db.prepare<[], number>('SELECT min(id) FROM shops').pluck().get() ?? 1;
-  let writes = 0;
+  const added: number[] = [];
   const timer = setInterval(() => {
-    writer.addAd({
+    const id = writer.addAd({
       shopId,
-      nome: `Calça jeans nova ${writes}`,
+      nome: `Calça jeans nova ${added.length}`,
       descricao: '',
       preco: 100,
       preco_real: 100,
@@ -225,12 +226,15 @@ async function runWithWrites(
       fotos: [],
       tags: [],
     });
-    writes++;
+    added.push(id);
   }, WRITE_EVERY_MS);
   try {
-    return { ...(await run(port, scenario, count)), writes };
+    return { ...(await run(port, scenario, count)), writes: added.length };
   } finally {
     clearInterval(timer);
+    // A database given with --db is left as it was found.
+    const remove = db.prepare<[number]>('DELETE FROM ads WHERE id = ?');
+    db.transaction(() => added.forEach((id) => remove.run(id)))();
     db.close();
   }
 }
