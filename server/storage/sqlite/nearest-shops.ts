@@ -7,13 +7,14 @@ import type { Db } from './database.js';
  * closer on the globe exactly when the dot product of their unit vectors (the nearness) is
  * larger, and every shop whose nearness is at least 1 - r²/2 lies within chord r, hence inside
  * the cube of half side r around the request's vector. So each ring gives, complete and in
- * order, the shops of nearness in [1 - r²/2, the previous ring's bound); the next ring widens r
- * by √2, doubling the area. A caller that stops after k shops has read the shops of about twice
+ * order, the shops of nearness in [1 - r²/2, the previous ring's bound); the next ring doubles r
+ * while the rings are empty, then widens it by √2, doubling the area. A caller that stops after k shops has read the shops of about twice
  * the area that the first k need (each ring re-reads the inner ones, which adds at most as much).
  */
 
 /** Chord of the first ring: about 6 m on the ground. */
 const FIRST_CHORD = 1e-6;
+const EMPTY_GROWTH = 2;
 const GROWTH = Math.SQRT2;
 /** A chord of 2 spans the globe. */
 const WHOLE_GLOBE = 2;
@@ -50,24 +51,28 @@ export class NearestShops {
   *from(origin: Point): Generator<NearShop, void, undefined> {
     const [ux, uy, uz] = unitVector(origin);
     let above = Number.POSITIVE_INFINITY;
-    for (let chord = FIRST_CHORD; ; chord *= GROWTH) {
+    let growth = EMPTY_GROWTH;
+    for (let chord = FIRST_CHORD; ; chord *= growth) {
       const whole = chord >= WHOLE_GLOBE;
       const bound = whole ? Number.NEGATIVE_INFINITY : 1 - (chord * chord) / 2;
       // A margin far above rounding keeps every shop of nearness >= bound inside the cube.
       const half = chord * (1 + 1e-6) + 1e-9;
       const ring: NearShop[] = [];
-      for (const [id, x, y, z] of this.inCube.iterate({
+      const rows = this.inCube.all({
         x0: ux - half,
         x1: ux + half,
         y0: uy - half,
         y1: uy + half,
         z0: uz - half,
         z1: uz + half,
-      })) {
+      });
+      for (const [id, x, y, z] of rows) {
         const nearness = x * ux + y * uy + z * uz;
         if (nearness >= bound && nearness < above) ring.push({ id, nearness });
       }
       ring.sort((a, b) => b.nearness - a.nearness || a.id - b.id);
+      // Once shops turn up, finer steps keep a dense ring from overshooting the block by much.
+      if (rows.length > 0) growth = GROWTH;
       yield* ring;
       if (whole) return;
       above = bound;
