@@ -13,13 +13,18 @@ import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { COLOURS } from '../pictures/drawings.js';
 import { seed } from '../seed.js';
 import { openStorage } from '../storage/open.js';
+import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
+import { openDatabase } from '../storage/sqlite/database.js';
 
 /**
  * API benchmark: seeds 100,000 ads in 2,000 shops into a temporary database, starts the server
  * in a child process on a free loopback port and fires a fixed number of requests per scenario
  * over 50 keep-alive connections. Prints median and p99 latency, throughput, the server's
  * resident memory and the core count.
- *   npm run bench:api [-- --requests 20000] [--threads N] [--db path]
+ *   npm run bench:api [-- --requests 20000] [--ads 100000] [--threads N] [--db path]
+ * --ads: ads to seed (one shop per 50 ads; 1,000,000 ads take about 1.5 GiB).
+ * Last, two scenarios run again while ads are being added, to show what a write costs readers
+ * (the ads are removed afterwards).
  * --threads: read threads of the server (default: as the server picks for this machine). --db: use (or create once) this database instead of a fresh one.
  * npm run bench:api compiles the server first and measures it as production runs it: plain
  * JavaScript (dist/server). Run from the sources (tsx server/bench/api.ts), it measures the
@@ -27,16 +32,19 @@ import { openStorage } from '../storage/open.js';
  */
 
 const CONNECTIONS = 50;
-const SHOPS = 2_000;
-const ADS = 100_000;
+/** One shop per this many ads. */
+const ADS_PER_SHOP = 50;
 const { values: args } = parseArgs({
   options: {
     requests: { type: 'string', default: '20000' },
+    ads: { type: 'string', default: '100000' },
     threads: { type: 'string' },
     db: { type: 'string' },
   },
 });
 const REQUESTS = Number(args.requests);
+const ADS = Number(args.ads);
+const SHOPS = Math.max(1, Math.round(ADS / ADS_PER_SHOP));
 const READ_THREADS = args.threads === undefined ? defaultReadThreads() : Number(args.threads);
 const WARM_UP = 1_000;
 /** A scenario stops early after this long, whatever is left of its requests. */
@@ -189,6 +197,48 @@ async function run(port: number, scenario: Scenario, count: number): Promise<Res
   return { latencies, seconds: (performance.now() - started) / 1000, failures, bytes };
 }
 
+/** During the write scenarios, one ad is added this often. */
+const WRITE_EVERY_MS = 50;
+
+/**
+ * A scenario run while the catalogue changes: the bench adds one ad every WRITE_EVERY_MS
+ * through a connection of its own, as the server's own writes would land, so that the
+ * latencies show what a write costs the readers.
+ */
+async function runWithWrites(
+  port: number,
+  scenario: Scenario,
+  count: number,
+  dbPath: string,
+): Promise<Result & { writes: number }> {
+  const db = openDatabase(dbPath);
+  const writer = new CatalogueWriter(db);
+  const shopId = db.prepare<[], number>('SELECT min(id) FROM shops').pluck().get() ?? 1;
+  const added: number[] = [];
+  const timer = setInterval(() => {
+    const id = writer.addAd({
+      shopId,
+      nome: `Calça jeans nova ${added.length}`,
+      descricao: '',
+      preco: 100,
+      preco_real: 100,
+      porcentagem_desconto: 0,
+      fotos: [],
+      tags: [],
+    });
+    added.push(id);
+  }, WRITE_EVERY_MS);
+  try {
+    return { ...(await run(port, scenario, count)), writes: added.length };
+  } finally {
+    clearInterval(timer);
+    // A database given with --db is left as it was found.
+    const remove = db.prepare<[number]>('DELETE FROM ads WHERE id = ?');
+    db.transaction(() => added.forEach((id) => remove.run(id)))();
+    db.close();
+  }
+}
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
 
@@ -269,6 +319,18 @@ async function main(): Promise<void> {
       );
       console.log(
         `  server memory: RSS ${memory.rssMiB.toFixed(0)} MiB (peak ${memory.peakMiB.toFixed(0)} MiB)\n`,
+      );
+    }
+    for (const scenario of [SCENARIOS[3], SCENARIOS[0]]) {
+      if (!scenario) continue;
+      const result = await runWithWrites(server.port, scenario, REQUESTS, dbPath);
+      const sorted = [...result.latencies].sort((a, b) => a - b);
+      console.log(`${scenario.name}, one ad added every ${WRITE_EVERY_MS} ms`);
+      console.log(
+        `  ${sorted.length} requests and ${result.writes} writes in ${result.seconds.toFixed(1)} s: ` +
+          `${Math.round(sorted.length / result.seconds)} req/s, ` +
+          `median ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms, ` +
+          `longest ${(sorted[sorted.length - 1] ?? 0).toFixed(2)} ms, ${result.failures} failures\n`,
       );
     }
     const model = cpus()[0]?.model ?? 'unknown CPU';

@@ -9,7 +9,8 @@ import type {
   ShopQuery,
   ToggleOutcome,
 } from '../catalogue.js';
-import { AdRanking, unitVector, type RankQuery } from './ad-ranking.js';
+import { AdPages, type PageQuery } from './ad-pages.js';
+import { NearestShops, unitVector } from './nearest-shops.js';
 import type { Db } from './database.js';
 import {
   PAGE_SIZE,
@@ -22,7 +23,6 @@ import {
   type RoupaTag,
   type ShopOrder,
 } from '../../catalogue/records.js';
-import { MatchCache } from './match-cache.js';
 import { htmlToText } from '../../catalogue/search-text.js';
 import { prefixQuery, prefixTerms } from './fts-query.js';
 
@@ -148,9 +148,8 @@ const kmFrom = (origin: Point, shop: ShopRow) =>
 
 /** The catalogue's queries on one connection, answered at once (the read threads run these too). */
 export class CatalogueQueries {
-  private readonly ranking: AdRanking;
-  private readonly matches: MatchCache;
-  private readonly catalogueVersion: Statement<[], number>;
+  private readonly pages: AdPages;
+  private readonly nearestShops: NearestShops;
   private readonly shopPages: PageStatements<ShopOrder, ShopRow>;
   private readonly favouritePages: Record<FavouriteOrder, Statement<[PageParams], number>>;
   private readonly adsByIds: Statement<[string], AdRow>;
@@ -166,9 +165,8 @@ export class CatalogueQueries {
   private readonly insertReport: Statement<[number, number, string]>;
 
   constructor(private readonly db: Db) {
-    this.ranking = new AdRanking(db);
-    this.matches = new MatchCache(db);
-    this.catalogueVersion = db.prepare<[], number>('SELECT version FROM catalogue_version').pluck();
+    this.pages = new AdPages(db);
+    this.nearestShops = new NearestShops(db);
     this.shopPages = preparePages<ShopOrder, ShopRow>(db, SHOP_ORDERS, shopPageSql);
     const favourites = (order: FavouriteOrder) =>
       db
@@ -223,20 +221,18 @@ export class CatalogueQueries {
    * full price, a user the price to pay.
    */
   listAds(query: AdQuery): Roupa[] {
-    const terms = prefixTerms(query.words);
-    const rankQuery: RankQuery = {
+    const pageQuery: PageQuery = {
       order: query.order,
       discount: query.discount,
       price: query.price,
       origin: query.origin,
       skip: query.skip,
       priceShown: query.userId === null ? 'preco' : 'preco_real',
+      terms: prefixTerms(query.words),
     };
-    // One read transaction: the matches, the ranking and the records come from one snapshot.
+    // One read transaction: the block and its records come from one snapshot.
     return this.db.transaction(() => {
-      const version = this.catalogueVersion.get() ?? 0;
-      const matches = terms.length === 0 ? null : this.matches.matching(terms, version);
-      const ids = this.ranking.rank(matches, rankQuery, version);
+      const ids = this.pages.page(pageQuery);
       return this.adsInOrder(ids, query.origin, query.userId);
     })();
   }
@@ -259,6 +255,9 @@ export class CatalogueQueries {
 
   private shopsOf(query: ShopQuery): Loja[] {
     const match = prefixQuery(query.words);
+    if (match === null && query.order === 'distancia') {
+      return this.shopsWithAds(this.nearestShopRows(query), query.origin, query.userId);
+    }
     const statement = this.shopPages[query.order][match === null ? 'all' : 'search'];
     const rows = statement.all({
       ...(query.order === 'distancia' ? nearnessParams(query.origin) : {}),
@@ -266,6 +265,23 @@ export class CatalogueQueries {
       skip: query.skip,
     });
     return this.shopsWithAds(rows, query.origin, query.userId);
+  }
+
+  /** Shop rows nearest first from the spatial index, skip + one block of them read. */
+  private nearestShopRows(query: ShopQuery): ShopRow[] {
+    const wanted = query.skip + PAGE_SIZE;
+    const ids: number[] = [];
+    for (const shop of this.nearestShops.from(query.origin)) {
+      ids.push(shop.id);
+      if (ids.length >= wanted) break;
+    }
+    const page = ids.slice(query.skip);
+    if (page.length === 0) return [];
+    const rows = new Map(this.shopsByIds.all(JSON.stringify(page)).map((row) => [row.id, row]));
+    return page.flatMap((id) => {
+      const row = rows.get(id);
+      return row ? [row] : [];
+    });
   }
 
   /** One ad by id, as the lists give it; null when no ad has this id. */

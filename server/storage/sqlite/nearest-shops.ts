@@ -1,0 +1,81 @@
+import type { Statement } from 'better-sqlite3';
+import type { Point } from '../../geo/distance.js';
+import type { Db } from './database.js';
+
+/**
+ * Shops nearest first, read ring by ring from the R*Tree of their unit vectors. Two points are
+ * closer on the globe exactly when the dot product of their unit vectors (the nearness) is
+ * larger, and every shop whose nearness is at least 1 - r²/2 lies within chord r, hence inside
+ * the cube of half side r around the request's vector. So each ring gives, complete and in
+ * order, the shops of nearness in [1 - r²/2, the previous ring's bound); the next ring doubles r
+ * while the rings are empty, then widens it by √2, doubling the area. A caller that stops after k shops has read the shops of about twice
+ * the area that the first k need (each ring re-reads the inner ones, which adds at most as much).
+ */
+
+/** Chord of the first ring: about 6 m on the ground. */
+const FIRST_CHORD = 1e-6;
+const EMPTY_GROWTH = 2;
+const GROWTH = Math.SQRT2;
+/** A chord of 2 spans the globe. */
+const WHOLE_GLOBE = 2;
+
+export interface NearShop {
+  id: number;
+  nearness: number;
+}
+
+type CubeParams = Record<'x0' | 'x1' | 'y0' | 'y1' | 'z0' | 'z1', number>;
+type ShopVectorRow = [number, number, number, number];
+
+/** Unit vector of a position, the same formula as the shops' stored vectors. */
+export function unitVector(point: Point): [number, number, number] {
+  const lat = (point.lat * Math.PI) / 180;
+  const lon = (point.lon * Math.PI) / 180;
+  return [Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)];
+}
+
+export class NearestShops {
+  private readonly inCube: Statement<[CubeParams], ShopVectorRow>;
+
+  constructor(db: Db) {
+    this.inCube = db
+      .prepare<[CubeParams], ShopVectorRow>(
+        'SELECT n.id, n.unit_x, n.unit_y, n.unit_z FROM shops_near n ' +
+          'WHERE n.max_x >= :x0 AND n.min_x <= :x1 AND n.max_y >= :y0 AND n.min_y <= :y1 ' +
+          'AND n.max_z >= :z0 AND n.min_z <= :z1',
+      )
+      .raw();
+  }
+
+  /** Every shop, nearest first; equal nearness: lower id first. */
+  *from(origin: Point): Generator<NearShop, void, undefined> {
+    const [ux, uy, uz] = unitVector(origin);
+    let above = Number.POSITIVE_INFINITY;
+    let growth = EMPTY_GROWTH;
+    for (let chord = FIRST_CHORD; ; chord *= growth) {
+      const whole = chord >= WHOLE_GLOBE;
+      const bound = whole ? Number.NEGATIVE_INFINITY : 1 - (chord * chord) / 2;
+      // A margin far above rounding keeps every shop of nearness >= bound inside the cube.
+      const half = chord * (1 + 1e-6) + 1e-9;
+      const ring: NearShop[] = [];
+      const rows = this.inCube.all({
+        x0: ux - half,
+        x1: ux + half,
+        y0: uy - half,
+        y1: uy + half,
+        z0: uz - half,
+        z1: uz + half,
+      });
+      for (const [id, x, y, z] of rows) {
+        const nearness = x * ux + y * uy + z * uz;
+        if (nearness >= bound && nearness < above) ring.push({ id, nearness });
+      }
+      ring.sort((a, b) => b.nearness - a.nearness || a.id - b.id);
+      // Once shops turn up, finer steps keep a dense ring from overshooting the block by much.
+      if (rows.length > 0) growth = GROWTH;
+      yield* ring;
+      if (whole) return;
+      above = bound;
+    }
+  }
+}
