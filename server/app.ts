@@ -22,7 +22,7 @@ import { geocodingRoutes } from './routes/geocoding.js';
 import { healthRoutes } from './routes/health.js';
 import { DEFAULT_PUBLIC_ROOT, configRoute, siteFiles } from './routes/site.js';
 import { wellKnownRoutes, type PhoneAppLinks } from './routes/well-known.js';
-import { storageTarget, type Storage } from './storage/engine.js';
+import { storageTarget, type Storage, type StorageTarget } from './storage/engine.js';
 import { openStorage } from './storage/open.js';
 
 export const REPO_ROOT = fileURLToPath(
@@ -45,6 +45,8 @@ export interface ServerOptions extends AccountSettings, RequestLimits {
    * `sqlite:<file>` for another file. Other engines are refused at start.
    */
   databaseUrl?: string;
+  /** The storage as the settings already resolved it; takes the place of `databaseUrl`. */
+  storage?: StorageTarget;
   /** The built app, served at "/". Default: `<repo>/www`. */
   wwwDir?: string;
   /** Folder whose `img/` holds the pictures served at "/img/". Default: the database's folder. */
@@ -114,7 +116,7 @@ function trustedProxies(
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits = resolveLimits(options);
   const logLevel = options.logger === false ? 'silent' : (options.logLevel ?? DEFAULT_LOG_LEVEL);
-  const target = storageTarget(options.databaseUrl, options.dbPath);
+  const target = options.storage ?? storageTarget(options.databaseUrl, options.dbPath);
   const dataDir = options.dataDir ?? dirname(target.dbPath);
   const app = Fastify({
     logger: logLevel === 'silent' ? false : loggerOptions(logLevel, options.logStream),

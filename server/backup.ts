@@ -49,10 +49,17 @@ export function backupSourcesFromEnv(
   const dataDir = setting('DATA_DIR') ?? resolve(cwd, '.data');
   let dbPath: string;
   try {
-    dbPath = storageTarget(
+    const target = storageTarget(
       env['DATABASE_URL'],
       setting('DB_PATH') ?? join('.data', 'app.db'),
-    ).dbPath;
+    );
+    if (target.engine !== 'sqlite') {
+      throw new BackupError(
+        'DATABASE_URL names a PostgreSQL database: back it up with pg_dump (this command copies ' +
+          'the SQLite file and the pictures)',
+      );
+    }
+    dbPath = target.dbPath;
   } catch (error) {
     if (error instanceof UnsupportedStorage) throw new BackupError(error.message);
     throw error;

@@ -8,6 +8,7 @@ import { writeFixedImages, writePicturePool } from './pictures/files.js';
 import { appConfig } from './routes/site.js';
 import { SettingsError, readSettings, type Settings } from './settings.js';
 import { openStorage } from './storage/open.js';
+import { describeTarget } from './storage/engine.js';
 
 /**
  * Starts the back end. Settings come from the environment (see settings.ts and the README):
@@ -42,9 +43,11 @@ async function prepareData(settings: Settings): Promise<void> {
   try {
     const start = await startDatabase(storage, settings);
     if (start.kind === 'seeded') {
-      console.log(`Seeded ${settings.dbPath} with ${start.lojas} lojas and ${start.roupas} roupas`);
+      console.log(
+        `Seeded ${describeTarget(settings.storage)} with ${start.lojas} lojas and ${start.roupas} roupas`,
+      );
     } else if (start.kind === 'empty') {
-      console.log(`Started ${settings.dbPath} with an empty catalogue`);
+      console.log(`Started ${describeTarget(settings.storage)} with an empty catalogue`);
     }
   } finally {
     await storage.close();
@@ -107,6 +110,7 @@ async function main(): Promise<void> {
     ...settings.accounts,
     mailer,
     dbPath: settings.dbPath,
+    storage: settings.storage,
     dataDir: settings.dataDir,
     wwwDir: settings.wwwDir,
     publicUrl: settings.publicUrl,
