@@ -47,6 +47,11 @@ export interface ServerOptions extends AccountSettings, RequestLimits {
   databaseUrl?: string;
   /** The storage as the settings already resolved it; takes the place of `databaseUrl`. */
   storage?: StorageTarget;
+  /**
+   * The pictures, served at /img/ (PICTURES_DIR). Default `img/` in the data folder; servers
+   * that share one database share this folder too.
+   */
+  picturesDir?: string;
   /** The built app, served at "/". Default: `<repo>/www`. */
   wwwDir?: string;
   /** Folder whose `img/` holds the pictures served at "/img/". Default: the database's folder. */
@@ -118,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logLevel = options.logger === false ? 'silent' : (options.logLevel ?? DEFAULT_LOG_LEVEL);
   const target = options.storage ?? storageTarget(options.databaseUrl, options.dbPath);
   const dataDir = options.dataDir ?? dirname(target.dbPath);
+  const picturesDir = options.picturesDir ?? join(dataDir, 'img');
   const app = Fastify({
     logger: logLevel === 'silent' ? false : loggerOptions(logLevel, options.logStream),
     trustProxy: trustedProxies(options.trustProxy),
@@ -161,6 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const site = {
     wwwDir: options.wwwDir ?? join(REPO_ROOT, 'www'),
     dataDir,
+    picturesDir,
     geocodingKey: options.geocodingKey,
     facebookAppId: options.facebookAppId ?? '',
     geocodingRoot: options.geocodingRoot,
@@ -174,8 +181,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       geocodingRoot: options.geocodingRoot,
     });
     // Before the compression and the site's files: plain JSON, whatever else is registered.
-    healthRoutes(app, { storage, picturesDir: join(dataDir, 'img') });
-    await writeFixedImages(dataDir);
+    healthRoutes(app, { storage, picturesDir });
+    await writeFixedImages(picturesDir);
     // The files before the compression, which applies to the routes registered after it.
     await siteFiles(app, site);
     await compression(app);
@@ -186,6 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const accounts = await setUpAccounts(app, storage, {
       ...options,
       dataDir,
+      picturesDir,
       facebookStandIn: standIns,
     });
     await app.register(

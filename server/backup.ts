@@ -14,6 +14,8 @@ import { CopyCheckFailed, copyDatabase } from './storage/sqlite/backup.js';
 export interface BackupSources {
   dbPath: string;
   dataDir: string;
+  /** The pictures folder. Default `<dataDir>/img`. */
+  picturesDir?: string;
   /** The terms of use. Default `<dataDir>/termos.html`. */
   termsFile?: string;
 }
@@ -47,6 +49,7 @@ export function backupSourcesFromEnv(
     return isAbsolute(value) ? value : resolve(cwd, value);
   };
   const dataDir = setting('DATA_DIR') ?? resolve(cwd, '.data');
+  const picturesDir = setting('PICTURES_DIR');
   let dbPath: string;
   try {
     const target = storageTarget(
@@ -67,6 +70,7 @@ export function backupSourcesFromEnv(
   return {
     dbPath: isAbsolute(dbPath) ? dbPath : resolve(cwd, dbPath),
     dataDir,
+    ...(picturesDir === undefined ? {} : { picturesDir }),
     termsFile: setting('TERMS_FILE') ?? join(dataDir, 'termos.html'),
   };
 }
@@ -97,7 +101,7 @@ function filesIn(dir: string): number {
  */
 export async function backUp(sources: BackupSources, folder: string): Promise<BackupReport> {
   const target = resolve(folder);
-  const pictures = join(sources.dataDir, 'img');
+  const pictures = sources.picturesDir ?? join(sources.dataDir, 'img');
   if (target === pictures || target.startsWith(`${pictures}${sep}`)) {
     throw new BackupError(`${target} is inside the pictures folder that it would hold a copy of`);
   }

@@ -14,7 +14,8 @@ import { describeTarget } from './storage/engine.js';
  * Starts the back end. Settings come from the environment (see settings.ts and the README):
  *   NODE_ENV (production: no stand-ins, no demo data unless SEED_DEMO=1, required settings
  *   checked), PORT (8100), HOST (0.0.0.0), DB_PATH (.data/app.db), DATABASE_URL (unset: the
- *   SQLite file of DB_PATH; sqlite:<file>; PostgreSQL is refused), DATA_DIR (.data), WWW_DIR
+ *   SQLite file of DB_PATH; sqlite:<file>; postgres://user:password@host/database), DATA_DIR
+ *   (.data), PICTURES_DIR (img/ in DATA_DIR; one folder for every process on a shared database), WWW_DIR
  *   (www), PUBLIC_URL (http://localhost:PORT; required in production), GEOCODING_ROOT (the
  *   stand-in; Google's service in production), GEOCODING_KEY (a development key; required in
  *   production), FACEBOOK_APP_ID with FACEBOOK_APP_SECRET, TRUST_PROXY (off; hops or proxy
@@ -97,8 +98,8 @@ function stopOnSignals(app: FastifyInstance, mailer: Mailer): void {
 async function main(): Promise<void> {
   const settings = readSettings(process.env, { wwwDir: join(REPO_ROOT, 'www') });
   await prepareData(settings);
-  await writeFixedImages(settings.dataDir);
-  if (settings.demoSeed) await writePicturePool(settings.dataDir);
+  await writeFixedImages(settings.picturesDir);
+  if (settings.demoSeed) await writePicturePool(settings.picturesDir);
   writeAppConfig(settings);
 
   const mailer = createMailer({
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
     dbPath: settings.dbPath,
     storage: settings.storage,
     dataDir: settings.dataDir,
+    picturesDir: settings.picturesDir,
     wwwDir: settings.wwwDir,
     publicUrl: settings.publicUrl,
     ...(settings.geocodingRoot === undefined ? {} : { geocodingRoot: settings.geocodingRoot }),

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { demoPassword } from './accounts/demo.js';
 import { writeFixedImages, writePicturePool } from './pictures/files.js';
@@ -60,8 +60,9 @@ async function main(): Promise<void> {
   } finally {
     await storage.close();
   }
-  const pictures = (await writeFixedImages(dataDir)) + (await writePicturePool(dataDir));
-  console.log(`Pictures in ${dataDir}/img (${pictures} new)`);
+  const picturesDir = join(dataDir, 'img');
+  const pictures = (await writeFixedImages(picturesDir)) + (await writePicturePool(picturesDir));
+  console.log(`Pictures in ${picturesDir} (${pictures} new)`);
 }
 
 main().catch((error: unknown) => {

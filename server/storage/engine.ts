@@ -45,6 +45,21 @@ export interface EngineLog {
 /** What became of the storage the engine opened: still there, or gone from under it. */
 export type StorageState = 'present' | 'removed' | 'replaced';
 
+/** A counter's state after one more hit: hits in the current window and what is left of it. */
+export interface CounterState {
+  hits: number;
+  ttlMs: number;
+}
+
+/**
+ * Counters of attempts in fixed windows that every server process on the same storage shares
+ * (rate limits). An engine that only one process can open has no need of them.
+ */
+export interface SharedCounters {
+  /** Counts one hit on `key`; a window of `windowMs` starts with the first hit after the last. */
+  hit(key: string, windowMs: number): Promise<CounterState>;
+}
+
 export interface Storage {
   readonly catalogue: CatalogueRepository;
   readonly accounts: AccountRepository;
@@ -58,6 +73,8 @@ export interface Storage {
    * opened is still there. Only engines that keep their data in a file of their own have it.
    */
   readonly state?: () => StorageState;
+  /** Counters shared by every process on this storage; absent: each process counts alone. */
+  readonly counters?: SharedCounters;
   /** Lets the work in flight end, then releases everything the engine holds. */
   close(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { OpenOptions, Storage } from '../engine.js';
 import { PostgresAccounts, PostgresMailedPasswords, PostgresSessions } from './accounts.js';
 import { PostgresCatalogue } from './catalogue.js';
+import { PostgresCounters } from './counters.js';
 import { migrate, openPool } from './database.js';
 
 /**
@@ -14,6 +15,7 @@ export class PostgresStorage implements Storage {
   readonly accounts: PostgresAccounts;
   readonly sessions: PostgresSessions;
   readonly mailedPasswords: PostgresMailedPasswords;
+  readonly counters: PostgresCounters;
   private closed: Promise<void> | undefined;
 
   private constructor(readonly pool: pg.Pool) {
@@ -21,6 +23,7 @@ export class PostgresStorage implements Storage {
     this.accounts = new PostgresAccounts(pool);
     this.sessions = new PostgresSessions(pool);
     this.mailedPasswords = new PostgresMailedPasswords(pool);
+    this.counters = new PostgresCounters(pool);
   }
 
   /** Connects to the database at `url` and brings its schema up to date. */
