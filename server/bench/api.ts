@@ -11,15 +11,23 @@ import { Random } from '../demo/random.js';
 import { EXTRA_TAGS, GARMENT_KINDS } from '../demo/vocabulary.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { COLOURS } from '../pictures/drawings.js';
-import { seed } from '../seed.js';
-import { openStorage } from '../storage/open.js';
+import {
+  benchEngine,
+  benchTarget,
+  instanceCount,
+  seedUnlessSeeded,
+  startInstances,
+} from './instances.js';
 
 /**
  * API benchmark: seeds 100,000 ads in 2,000 shops into a temporary database, starts the server
  * in a child process on a free loopback port and fires a fixed number of requests per scenario
  * over 50 keep-alive connections. Prints median and p99 latency, throughput, the server's
  * resident memory and the core count.
- *   npm run bench:api [-- --requests 20000] [--threads N] [--db path]
+ *   npm run bench:api [-- --requests 20000] [--threads N] [--db path] [--engine sqlite|postgres]
+ *                     [--instances K]
+ * --engine postgres: the PostgreSQL database of DATABASE_URL (seeded when it holds no shops).
+ * --instances: K server processes behind a round-robin on loopback (see instances.ts).
  * --threads: read threads of the server (default: as the server picks for this machine). --db: use (or create once) this database instead of a fresh one.
  * npm run bench:api compiles the server first and measures it as production runs it: plain
  * JavaScript (dist/server). Run from the sources (tsx server/bench/api.ts), it measures the
@@ -34,8 +42,12 @@ const { values: args } = parseArgs({
     requests: { type: 'string', default: '20000' },
     threads: { type: 'string' },
     db: { type: 'string' },
+    engine: { type: 'string' },
+    instances: { type: 'string' },
   },
 });
+const ENGINE = benchEngine(args.engine);
+const INSTANCES = instanceCount(args.instances);
 const REQUESTS = Number(args.requests);
 const READ_THREADS = args.threads === undefined ? defaultReadThreads() : Number(args.threads);
 const WARM_UP = 1_000;
@@ -210,8 +222,10 @@ function startServer(
     dataDir,
     String(READ_THREADS),
   ];
+  const { DATABASE_URL: databaseUrl, ...env } = process.env;
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
+    env: ENGINE === 'postgres' ? { ...env, DATABASE_URL: databaseUrl } : env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -234,24 +248,19 @@ function startServer(
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'roupas-bench-'));
   const dbPath = args.db === undefined ? join(dir, 'bench.db') : resolve(args.db);
-  let child: ChildProcess | undefined;
+  let servers: Awaited<ReturnType<typeof startInstances>> | undefined;
   try {
-    if (!existsSync(dbPath)) {
-      const seeding = performance.now();
-      const storage = await openStorage({ engine: 'sqlite', dbPath }, { log: console });
-      await seed(storage, { lojas: SHOPS, roupas: ADS, seed: 7 });
-      await storage.close();
-      console.log(
-        `Seeded ${ADS.toLocaleString('en')} ads in ${SHOPS.toLocaleString('en')} shops in ` +
-          `${((performance.now() - seeding) / 1000).toFixed(1)} s`,
-      );
+    if (ENGINE === 'postgres' || !existsSync(dbPath)) {
+      await seedUnlessSeeded(benchTarget(ENGINE, dbPath), { lojas: SHOPS, roupas: ADS, seed: 7 });
     }
 
-    const server = await startServer(dbPath, args.db === undefined ? dir : dirname(dbPath));
-    child = server.child;
-    const pid = child.pid ?? 0;
+    const dataDir = args.db === undefined ? dir : dirname(dbPath);
+    servers = await startInstances(INSTANCES, () => startServer(dbPath, dataDir));
+    const server = { port: servers.port };
+    const pid = servers.children[0]?.pid ?? 0;
     console.log(
-      `Server pid ${pid} on port ${server.port} with ${READ_THREADS} read threads, ` +
+      `${INSTANCES} server process(es) on ${ENGINE} (first pid ${pid}) on port ${server.port} ` +
+        `with ${READ_THREADS} read threads, ` +
         `${COMPILED ? 'compiled' : 'from the sources through tsx'}; ${CONNECTIONS} connections\n`,
     );
 
@@ -275,7 +284,7 @@ async function main(): Promise<void> {
     console.log(`Machine: ${availableParallelism()} cores (${model}), Node ${process.version}`);
   } finally {
     agent.destroy();
-    child?.kill('SIGTERM');
+    await servers?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -90,11 +90,17 @@ const SHOPS_BY_IDS = `SELECT ${SHOP_COLUMNS} FROM shops s WHERE s.id = ANY($1::i
 /** The price a requester is shown, as the column it is stored in. */
 type PriceColumn = 'preco' | 'preco_real';
 
+/** Nearest shops that a nearest-first block is first looked for in. */
+const NEAREST_SHOPS_WALKED = 100;
+
 /**
  * The statement that picks one block of ad ids. Parameters: $1, $2 the position (nearest first
  * only), then the discount range, the price range, the offset and, when searching, the query.
+ * `walk` (nearest first only): the block among the ads of the nearest shops alone (the last parameter),
+ * each shop's ads in id order; when these shops hold a full block, it is the block of all
+ * shops, since every ad of a farther shop comes after theirs.
  */
-function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean): string {
+function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk = false): string {
   const near = order === 'distancia';
   const first = near ? 3 : 1;
   const p = (k: number) => `$${first + k}`;
@@ -103,12 +109,15 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean): stri
     `AND a.${price} BETWEEN ${p(2)} AND ${p(3)}` +
     (searching ? ` AND a.search @@ ${p(5)}::tsquery` : '');
   const page = `LIMIT ${PAGE_SIZE} OFFSET ${p(4)}`;
-  if (near && !searching) {
+  if (walk) {
     // Shops nearest first from the GiST index (equal distances: lower id first), each shop's
-    // ads in id order from its B-tree index: the walk stops once the block is full.
+    // ads from its B-tree index: the walk stops once the block is full. (The whole shop row is
+    // selected so that the planner prices a full sort of the shops above the index walk.)
     return `
       SELECT a.id FROM (
-        SELECT s.id, s.earth <-> ${ORIGIN} AS d FROM shops s ORDER BY s.earth <-> ${ORIGIN}, s.id
+        SELECT n.id, n.d FROM (
+          SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s ORDER BY s.earth <-> ${ORIGIN}
+        ) n ORDER BY n.d, n.id LIMIT ${NEAREST_SHOPS_WALKED}
       ) s CROSS JOIN LATERAL (
         SELECT a.id FROM ads a WHERE a.shop_id = s.id AND ${filters} ORDER BY a.id
       ) a
@@ -133,8 +142,14 @@ function shopPageSql(order: ShopOrder, searching: boolean): string {
   const near = order === 'distancia';
   const first = near ? 3 : 1;
   const match = searching ? `WHERE s.search @@ $${first + 1}::tsquery ` : '';
-  const orderBy = near ? `s.earth <-> ${ORIGIN}, s.id` : 's.created_at DESC, s.id DESC';
-  return `SELECT ${SHOP_COLUMNS} FROM shops s ${match}ORDER BY ${orderBy} LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+  if (near) {
+    // Nearest first from the GiST index; equal distances in id order.
+    return `
+      SELECT ${SHOP_COLUMNS.replaceAll('s.', 'n.')} FROM (
+        SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s ${match}ORDER BY s.earth <-> ${ORIGIN}
+      ) n ORDER BY n.d, n.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+  }
+  return `SELECT ${SHOP_COLUMNS} FROM shops s ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
 }
 
 const FAVOURITES_SQL: Record<FavouriteOrder, string> = {
@@ -211,11 +226,18 @@ export class PostgresCatalogue implements CatalogueRepository {
       query.price.upper,
       query.skip,
     );
+    let rows: { id: number }[] | undefined;
+    if (query.order === 'distancia') {
+      const walked = await this.pool.query<{ id: number }>(
+        adPageSql(query.order, price, match !== null, true),
+        match === null ? params : [...params, match],
+      );
+      if (walked.rows.length === PAGE_SIZE) rows = walked.rows;
+    }
     if (match !== null) params.push(match);
-    const { rows } = await this.pool.query<{ id: number }>(
-      adPageSql(query.order, price, match !== null),
-      params,
-    );
+    rows ??= (
+      await this.pool.query<{ id: number }>(adPageSql(query.order, price, match !== null), params)
+    ).rows;
     return json(
       await this.adsInOrder(
         rows.map((row) => row.id),
