@@ -10,7 +10,8 @@ export interface RoundRobin {
   close(): Promise<void>;
 }
 
-export function roundRobin(ports: readonly number[]): Promise<RoundRobin> {
+/** `listenPort`: 0 for a free one. */
+export function roundRobin(ports: readonly number[], listenPort = 0): Promise<RoundRobin> {
   if (ports.length === 0) throw new Error('a round-robin needs at least one server');
   let next = 0;
   const open = new Set<Socket>();
@@ -34,7 +35,7 @@ export function roundRobin(ports: readonly number[]): Promise<RoundRobin> {
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(listenPort, '127.0.0.1', () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       resolve({
