@@ -104,10 +104,13 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
   const near = order === 'distancia';
   const first = near ? 3 : 1;
   const p = (k: number) => `$${first + k}`;
+  // On the walk, the match is the function behind @@, which no index answers: each shop's few
+  // ads are checked one by one rather than every match of a common word gathered first.
+  const matches = walk ? `ts_match_vq(a.search, ${p(5)}::tsquery)` : `a.search @@ ${p(5)}::tsquery`;
   const filters =
     `a.porcentagem_desconto BETWEEN ${p(0)} AND ${p(1)} ` +
     `AND a.${price} BETWEEN ${p(2)} AND ${p(3)}` +
-    (searching ? ` AND a.search @@ ${p(5)}::tsquery` : '');
+    (searching ? ` AND ${matches}` : '');
   const page = `LIMIT ${PAGE_SIZE} OFFSET ${p(4)}`;
   if (walk) {
     // Shops nearest first from the GiST index (equal distances: lower id first), each shop's
