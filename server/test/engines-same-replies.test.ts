@@ -7,6 +7,7 @@ import { seed } from '../seed.js';
 import { DEMO_ACCOUNTS } from '../seed.js';
 import { openStorage } from '../storage/open.js';
 import type { StorageTarget } from '../storage/engine.js';
+import type { CatalogueItem } from '../storage/catalogue.js';
 import { DEMO_POSITION, FAR_AWAY_POSITION } from '../geo/neighbourhoods.js';
 import { AD_ORDERS, SHOP_ORDERS, type Roupa } from '../catalogue/records.js';
 import { TEST_KEY, adsBody, shopsBody, tempDir } from './helpers.js';
@@ -18,6 +19,47 @@ import { describePostgres, freshDatabase } from './postgres.js';
  */
 
 const SEED = { lojas: 80, roupas: 1_600, seed: 11 };
+
+/** Texts and numbers that a JSON writer may get wrong, in a shop of their own far from the rest. */
+const ODD_TEXT = 'Aspas "duplas" \\ barra \u0001\u001f tab\t linha\n \u2028 😀 </script> ç';
+const ODD_RECORDS: CatalogueItem[] = [
+  {
+    kind: 'shop',
+    shop: {
+      id: 900,
+      nome: `Loja ${ODD_TEXT}`,
+      foto: 'img/lojas/fachada-1.jpg',
+      rua: ODD_TEXT,
+      numero: '0',
+      bairro: 'Bairro Estranho',
+      cidade: 'Cidade',
+      estado: 'SP',
+      cep: '',
+      telefone: '',
+      email: '',
+      wpp: '',
+      site: '',
+      latitude: -10,
+      longitude: -50,
+      created_at: '2024-01-01T00:00:00.000Z',
+    },
+  },
+  ...[0.30000000000000004, 1234567.89, 0, 99.99].map((preco, i): CatalogueItem => ({
+    kind: 'ad',
+    ad: {
+      id: 5_000 + i,
+      shopId: 900,
+      nome: `Peça estranha ${i} ${ODD_TEXT}`,
+      descricao: `<p>${ODD_TEXT}</p>`,
+      preco,
+      preco_real: preco / 3,
+      porcentagem_desconto: i * 10,
+      created_at: '2024-01-01T00:00:00.000Z',
+      fotos: [{ foto: `img/${ODD_TEXT}.jpg`, miniatura: 'img/m.jpg' }],
+      tags: [ODD_TEXT, 'estranha'],
+    },
+  })),
+];
 
 interface Pair {
   sqlite: FastifyInstance;
@@ -31,6 +73,7 @@ async function serverOn(storage: StorageTarget): Promise<FastifyInstance> {
   const opened = await openStorage(storage, { log: console });
   try {
     await seed(opened, SEED);
+    await opened.catalogue.load(ODD_RECORDS);
   } finally {
     await opened.close();
   }
@@ -182,6 +225,29 @@ describePostgres('the SQLite and PostgreSQL engines', () => {
     }
     expect(nonEmpty).toBeGreaterThan(20);
   }, 60_000);
+
+  it('write odd texts and numbers alike', async () => {
+    const far = { lat: '-10', lon: '-50' };
+    for (const ordenacao of AD_ORDERS) {
+      const reply = await same({
+        method: 'POST',
+        url: '/api/roupas',
+        payload: adsBody({ busca: 'estranha', ordenacao, ...far, preco: { lower: 0, upper: 5e6 } }),
+      });
+      expect((JSON.parse(reply.body) as Roupa[]).length).toBe(4);
+    }
+    await same({
+      method: 'POST',
+      url: '/api/lojas',
+      payload: shopsBody({ busca: 'estranho', ...far }),
+    });
+    await same({ method: 'POST', url: '/api/loja', payload: { id_loja: 900, id: null, ...far } });
+    await same({
+      method: 'POST',
+      url: '/api/roupa',
+      payload: { id_roupa: 5_001, id: null, ...far },
+    });
+  });
 
   it('give the same single records, known or not', async () => {
     for (const id_roupa of [1, 2, 17, 800, 1600, 1601, 0, '12', 'x']) {

@@ -5,9 +5,7 @@ import {
   type AdOrder,
   type FavouriteOrder,
   type Loja,
-  type LojaDoAnuncio,
   type Roupa,
-  type RoupaFoto,
   type ShopOrder,
 } from '../../catalogue/records.js';
 import { htmlToText } from '../../catalogue/search-text.js';
@@ -33,59 +31,75 @@ import { prefixQuery, searchVector } from './search-words.js';
  * text; every value, typed words included, is a bound parameter.
  */
 
-interface ShopRow extends LojaDoAnuncio {
+/** A shop of a reply: where it is, and its fields as JSON members. */
+interface ShopRow {
+  id: number;
   latitude: number;
   longitude: number;
+  fields: string;
 }
 
-interface AdRecordRow {
+/**
+ * An ad of a reply as JSON text, cut where its distance goes: `head` + distance + `tail`. The
+ * distance is worked out here, with the same formula and rounding as everywhere else.
+ */
+interface AdRow {
   id: number;
   shop_id: number;
-  nome: string;
-  descricao: string;
-  preco: number;
-  preco_real: number;
-  porcentagem_desconto: number;
-  created_at: string;
-  fotos: RoupaFoto[];
-  tags: string[];
-  marked: boolean;
+  latitude: number;
+  longitude: number;
+  head: string;
+  tail: string;
 }
-
-const SHOP_COLUMNS =
-  's.id, s.nome, s.foto, s.rua, s.numero, s.bairro, s.cidade, s.estado, s.cep, ' +
-  's.telefone, s.email, s.wpp, s.site, s.latitude, s.longitude';
 
 /** The request's position as a point of the earth model ($1, $2: latitude, longitude). */
 const ORIGIN = 'll_to_earth($1::float8, $2::float8)';
 
-/** Records of the ads of $3 (ids), with their photos, tags and the mark of user $4. */
-const AD_RECORDS = `
-  SELECT a.id, a.shop_id, a.nome, a.descricao, a.preco, a.preco_real, a.porcentagem_desconto,
-         a.created_at,
-         coalesce((SELECT json_agg(json_build_object('foto', p.foto, 'miniatura', p.miniatura)
-                                   ORDER BY p.position)
-                   FROM photos p WHERE p.ad_id = a.id), '[]') AS fotos,
-         coalesce((SELECT json_agg(t.tag ORDER BY t.position) FROM tags t WHERE t.ad_id = a.id),
-                  '[]') AS tags,
-         $2::integer IS NOT NULL AND EXISTS (
-           SELECT 1 FROM favourites f WHERE f.user_id = $2 AND f.ad_id = a.id) AS marked
-  FROM ads a WHERE a.id = ANY($1::integer[])`;
+/*
+ * Records are written as JSON by PostgreSQL, member for member as JSON.stringify writes the
+ * records (same order, no spaces; to_json escapes text and writes numbers as JavaScript does):
+ * the process only joins the pieces, which keeps a shop list of hundreds of ads cheap.
+ */
+const text = (column: string) => `to_json(${column})::text`;
+
+/** The members of a shop as nested in its ads (without the braces), from `s`. */
+const SHOP_FIELDS = [
+  `'"id":' || s.id`,
+  ...['nome', 'foto', 'rua', 'numero', 'bairro', 'cidade', 'estado', 'cep', 'telefone', 'email']
+    .concat(['wpp', 'site'])
+    .map((name) => `',"${name}":' || ${text(`s.${name}`)}`),
+].join(' || ');
+
+const SHOP_ROW = `s.id, s.latitude, s.longitude, ${SHOP_FIELDS} AS fields`;
+
+/** An ad from `a` and its shop `s`, with the mark of user $2. */
+const AD_ROW = `
+  a.id, a.shop_id, s.latitude, s.longitude,
+  '{"id":' || a.id || ',"nome":' || ${text('a.nome')} || ',"descricao":' || ${text('a.descricao')}
+    || ',"preco":' || ${text('a.preco')} || ',"preco_real":' || ${text('a.preco_real')}
+    || ',"porcentagem_desconto":' || a.porcentagem_desconto || ',"distancia":' AS head,
+  ',"created_at":' || ${text('a.created_at')}
+    || ',"roupas_fotos":[' || coalesce((
+         SELECT string_agg('{"foto":' || ${text('p.foto')} || ',"miniatura":'
+                           || ${text('p.miniatura')} || '}', ',' ORDER BY p.position)
+         FROM photos p WHERE p.ad_id = a.id), '')
+    || '],"roupas_tags":[' || coalesce((
+         SELECT string_agg('{"tag":' || ${text('t.tag')} || '}', ',' ORDER BY t.position)
+         FROM tags t WHERE t.ad_id = a.id), '')
+    || '],"usuarios_favoritos":'
+    || CASE WHEN $2::integer IS NOT NULL AND EXISTS (
+              SELECT 1 FROM favourites f WHERE f.user_id = $2 AND f.ad_id = a.id)
+            THEN '[{"id_usuario":' || $2::integer || '}]' ELSE '[]' END
+    || ',"loja":{' || ${SHOP_FIELDS} || '}}' AS tail`;
+
+const ADS_BY_IDS = `
+  SELECT ${AD_ROW} FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = ANY($1::integer[])`;
 
 const ADS_OF_SHOPS = `
-  SELECT a.id, a.shop_id, a.nome, a.descricao, a.preco, a.preco_real, a.porcentagem_desconto,
-         a.created_at,
-         coalesce((SELECT json_agg(json_build_object('foto', p.foto, 'miniatura', p.miniatura)
-                                   ORDER BY p.position)
-                   FROM photos p WHERE p.ad_id = a.id), '[]') AS fotos,
-         coalesce((SELECT json_agg(t.tag ORDER BY t.position) FROM tags t WHERE t.ad_id = a.id),
-                  '[]') AS tags,
-         $2::integer IS NOT NULL AND EXISTS (
-           SELECT 1 FROM favourites f WHERE f.user_id = $2 AND f.ad_id = a.id) AS marked
-  FROM ads a WHERE a.shop_id = ANY($1::integer[])
+  SELECT ${AD_ROW} FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.shop_id = ANY($1::integer[])
   ORDER BY a.shop_id, a.created_at DESC, a.id DESC`;
 
-const SHOPS_BY_IDS = `SELECT ${SHOP_COLUMNS} FROM shops s WHERE s.id = ANY($1::integer[])`;
+const SHOPS_BY_IDS = `SELECT ${SHOP_ROW} FROM shops s WHERE s.id = ANY($1::integer[])`;
 
 /** The price a requester is shown, as the column it is stored in. */
 type PriceColumn = 'preco' | 'preco_real';
@@ -148,11 +162,11 @@ function shopPageSql(order: ShopOrder, searching: boolean): string {
   if (near) {
     // Nearest first from the GiST index; equal distances in id order.
     return `
-      SELECT ${SHOP_COLUMNS.replaceAll('s.', 'n.')} FROM (
+      SELECT ${SHOP_ROW} FROM (
         SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s ${match}ORDER BY s.earth <-> ${ORIGIN}
-      ) n ORDER BY n.d, n.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+      ) s ORDER BY s.d, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
   }
-  return `SELECT ${SHOP_COLUMNS} FROM shops s ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+  return `SELECT ${SHOP_ROW} FROM shops s ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
 }
 
 const FAVOURITES_SQL: Record<FavouriteOrder, string> = {
@@ -164,50 +178,12 @@ const FAVOURITES_SQL: Record<FavouriteOrder, string> = {
     WHERE f.user_id = $1 ORDER BY f.created_at, f.id`,
 };
 
-function shopOf(row: ShopRow): LojaDoAnuncio {
-  return {
-    id: row.id,
-    nome: row.nome,
-    foto: row.foto,
-    rua: row.rua,
-    numero: row.numero,
-    bairro: row.bairro,
-    cidade: row.cidade,
-    estado: row.estado,
-    cep: row.cep,
-    telefone: row.telefone,
-    email: row.email,
-    wpp: row.wpp,
-    site: row.site,
-  };
-}
+const kmFrom = (origin: Point, row: { latitude: number; longitude: number }) =>
+  roundKm(distanceKm(origin, { lat: row.latitude, lon: row.longitude }));
 
-const kmFrom = (origin: Point, shop: ShopRow) =>
-  roundKm(distanceKm(origin, { lat: shop.latitude, lon: shop.longitude }));
+const adJson = (ad: AdRow, km: number) => `${ad.head}${km}${ad.tail}`;
 
-function recordOf(
-  ad: AdRecordRow,
-  distancia: number,
-  loja: LojaDoAnuncio,
-  userId: number | null,
-): Roupa {
-  return {
-    id: ad.id,
-    nome: ad.nome,
-    descricao: ad.descricao,
-    preco: ad.preco,
-    preco_real: ad.preco_real,
-    porcentagem_desconto: ad.porcentagem_desconto,
-    distancia,
-    created_at: ad.created_at,
-    roupas_fotos: ad.fotos.map(({ foto, miniatura }) => ({ foto, miniatura })),
-    roupas_tags: ad.tags.map((tag) => ({ tag })),
-    usuarios_favoritos: userId !== null && ad.marked ? [{ id_usuario: userId }] : [],
-    loja,
-  };
-}
-
-const json = <T>(value: T) => JSON.stringify(value) as JsonOf<T>;
+const raw = <T>(body: string) => body as JsonOf<T>;
 
 const nowIso = () => new Date().toISOString();
 
@@ -241,7 +217,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     rows ??= (
       await this.pool.query<{ id: number }>(adPageSql(query.order, price, match !== null), params)
     ).rows;
-    return json(
+    return raw(
       await this.adsInOrder(
         rows.map((row) => row.id),
         query.origin,
@@ -257,7 +233,7 @@ export class PostgresCatalogue implements CatalogueRepository {
   ): Promise<JsonOf<Roupa[]>> {
     const params = order === 'distancia' ? [origin.lat, origin.lon, userId] : [userId];
     const { rows } = await this.pool.query<{ id: number }>(FAVOURITES_SQL[order], params);
-    return json(
+    return raw(
       await this.adsInOrder(
         rows.map((row) => row.id),
         origin,
@@ -276,12 +252,13 @@ export class PostgresCatalogue implements CatalogueRepository {
       shopPageSql(query.order, match !== null),
       params,
     );
-    return json(await this.shopsWithAds(rows, query.origin, query.userId));
+    return raw(`[${(await this.shopsWithAds(rows, query.origin, query.userId)).join(',')}]`);
   }
 
   async findAd(adId: number, origin: Point, userId: number | null): Promise<JsonOf<Roupa | null>> {
-    if (!storableId(adId)) return json(null);
-    return json((await this.adsInOrder([adId], origin, userId))[0] ?? null);
+    if (!storableId(adId)) return raw('null');
+    const [found] = await this.adsOf([adId], origin, userId);
+    return raw(found ?? 'null');
   }
 
   async findShop(
@@ -289,51 +266,47 @@ export class PostgresCatalogue implements CatalogueRepository {
     origin: Point,
     userId: number | null,
   ): Promise<JsonOf<Loja | null>> {
-    if (!storableId(shopId)) return json(null);
+    if (!storableId(shopId)) return raw('null');
     const { rows } = await this.pool.query<ShopRow>(SHOPS_BY_IDS, [[shopId]]);
-    return json((await this.shopsWithAds(rows, origin, userId))[0] ?? null);
+    return raw((await this.shopsWithAds(rows, origin, userId))[0] ?? 'null');
   }
 
-  /** Full records for ranked ids, kept in their rank. */
-  private async adsInOrder(ids: number[], origin: Point, userId: number | null): Promise<Roupa[]> {
+  /** The JSON array of the records of ranked ids, kept in their rank. */
+  private async adsInOrder(ids: number[], origin: Point, userId: number | null): Promise<string> {
+    return `[${(await this.adsOf(ids, origin, userId)).join(',')}]`;
+  }
+
+  /** The JSON records of ranked ids, in their rank; unknown ids are left out. */
+  private async adsOf(ids: number[], origin: Point, userId: number | null): Promise<string[]> {
     if (ids.length === 0) return [];
-    const { rows } = await this.pool.query<AdRecordRow>(AD_RECORDS, [ids, userId]);
+    const { rows } = await this.pool.query<AdRow>(ADS_BY_IDS, [ids, userId]);
     const ads = new Map(rows.map((row) => [row.id, row]));
-    const shopIds = [...new Set(rows.map((row) => row.shop_id))];
-    const shopRows = await this.pool.query<ShopRow>(SHOPS_BY_IDS, [shopIds]);
-    const shops = new Map(
-      shopRows.rows.map((row) => [row.id, { shop: shopOf(row), km: kmFrom(origin, row) }]),
-    );
-    const records: Roupa[] = [];
+    const records: string[] = [];
     for (const id of ids) {
       const ad = ads.get(id);
-      const shop = ad && shops.get(ad.shop_id);
-      if (ad && shop) records.push(recordOf(ad, shop.km, shop.shop, userId));
+      if (ad) records.push(adJson(ad, kmFrom(origin, ad)));
     }
     return records;
   }
 
-  /** Shop records for shop rows, in their order, each with its ads newest first. */
+  /** The JSON records of shop rows, in their order, each with its ads newest first. */
   private async shopsWithAds(
     rows: ShopRow[],
     origin: Point,
     userId: number | null,
-  ): Promise<Loja[]> {
+  ): Promise<string[]> {
     if (rows.length === 0) return [];
-    const shops = new Map<number, { shop: LojaDoAnuncio; distancia: number; roupas: Roupa[] }>();
-    for (const row of rows) {
-      shops.set(row.id, { shop: shopOf(row), distancia: kmFrom(origin, row), roupas: [] });
-    }
-    const ads = await this.pool.query<AdRecordRow>(ADS_OF_SHOPS, [[...shops.keys()], userId]);
+    const shops = new Map<number, { row: ShopRow; km: number; ads: string[] }>();
+    for (const row of rows) shops.set(row.id, { row, km: kmFrom(origin, row), ads: [] });
+    const ads = await this.pool.query<AdRow>(ADS_OF_SHOPS, [[...shops.keys()], userId]);
     for (const ad of ads.rows) {
-      const entry = shops.get(ad.shop_id);
-      if (entry) entry.roupas.push(recordOf(ad, entry.distancia, entry.shop, userId));
+      const shop = shops.get(ad.shop_id);
+      if (shop) shop.ads.push(adJson(ad, shop.km));
     }
-    return [...shops.values()].map(({ shop, distancia, roupas }) => ({
-      ...shop,
-      distancia,
-      roupas,
-    }));
+    return [...shops.values()].map(
+      ({ row, km, ads: records }) =>
+        `{${row.fields},"distancia":${km},"roupas":[${records.join(',')}]}`,
+    );
   }
 
   async userExists(userId: number): Promise<boolean> {
