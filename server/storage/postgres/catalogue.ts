@@ -40,8 +40,9 @@ interface ShopRow {
 }
 
 /**
- * An ad of a reply as JSON text, cut where its distance goes: `head` + distance + `tail`. The
- * distance is worked out here, with the same formula and rounding as everywhere else.
+ * An ad of a reply as JSON text, cut where its distance goes: `head` + distance + `tail`, then
+ * its shop's members. The distance is worked out here, with the same formula and rounding as
+ * everywhere else.
  */
 interface AdRow {
   id: number;
@@ -50,6 +51,8 @@ interface AdRow {
   longitude: number;
   head: string;
   tail: string;
+  /** Its shop's members, when the shop is not read along with it. */
+  shop_fields?: string;
 }
 
 /** The request's position as a point of the earth model ($1, $2: latitude, longitude). */
@@ -89,11 +92,11 @@ const AD_ROW = `
     || '],"usuarios_favoritos":'
     || CASE WHEN $2::integer IS NOT NULL AND EXISTS (
               SELECT 1 FROM favourites f WHERE f.user_id = $2 AND f.ad_id = a.id)
-            THEN '[{"id_usuario":' || $2::integer || '}]' ELSE '[]' END
-    || ',"loja":{' || ${SHOP_FIELDS} || '}}' AS tail`;
+            THEN '[{"id_usuario":' || $2::integer || '}]' ELSE '[]' END AS tail`;
 
 const ADS_BY_IDS = `
-  SELECT ${AD_ROW} FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = ANY($1::integer[])`;
+  SELECT ${AD_ROW}, ${SHOP_FIELDS} AS shop_fields
+  FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = ANY($1::integer[])`;
 
 const ADS_OF_SHOPS = `
   SELECT ${AD_ROW} FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.shop_id = ANY($1::integer[])
@@ -181,7 +184,8 @@ const FAVOURITES_SQL: Record<FavouriteOrder, string> = {
 const kmFrom = (origin: Point, row: { latitude: number; longitude: number }) =>
   roundKm(distanceKm(origin, { lat: row.latitude, lon: row.longitude }));
 
-const adJson = (ad: AdRow, km: number) => `${ad.head}${km}${ad.tail}`;
+const adJson = (ad: AdRow, km: number, shopFields: string) =>
+  `${ad.head}${km}${ad.tail},"loja":{${shopFields}}}`;
 
 const raw = <T>(body: string) => body as JsonOf<T>;
 
@@ -284,7 +288,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     const records: string[] = [];
     for (const id of ids) {
       const ad = ads.get(id);
-      if (ad) records.push(adJson(ad, kmFrom(origin, ad)));
+      if (ad) records.push(adJson(ad, kmFrom(origin, ad), ad.shop_fields ?? ''));
     }
     return records;
   }
@@ -301,7 +305,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     const ads = await this.pool.query<AdRow>(ADS_OF_SHOPS, [[...shops.keys()], userId]);
     for (const ad of ads.rows) {
       const shop = shops.get(ad.shop_id);
-      if (shop) shop.ads.push(adJson(ad, shop.km));
+      if (shop) shop.ads.push(adJson(ad, shop.km, shop.row.fields));
     }
     return [...shops.values()].map(
       ({ row, km, ads: records }) =>
@@ -373,6 +377,8 @@ export class PostgresCatalogue implements CatalogueRepository {
       for (const item of items) await loader.add(item);
       await loader.finish();
     });
+    // A shop's ads side by side on disk: a shop with its ads reads a few pages, not hundreds.
+    await this.pool.query('CLUSTER ads USING ads_by_shop');
     await this.pool.query('ANALYZE shops, ads, photos, tags, users');
   }
 }
