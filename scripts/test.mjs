@@ -63,6 +63,22 @@ const serverOk = run('Back-end tests', 'vitest', [
 ]);
 parts.push(['back end', vitestCounts(serverFile, serverOk)]);
 
+// The route tests once more on PostgreSQL, when a server for them is named (.ci/run starts one).
+if (process.env.TEST_DATABASE_URL || process.env.REQUIRE_POSTGRES === '1') {
+  const postgresFile = resolve(results, 'server-postgres.json');
+  const postgresOk = run('Back-end tests on PostgreSQL', 'vitest', [
+    'run',
+    '--config',
+    'server/vitest.postgres.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${postgresFile}`,
+  ]);
+  parts.push(['back end on PostgreSQL', vitestCounts(postgresFile, postgresOk)]);
+} else {
+  console.log('\nBack-end tests on PostgreSQL skipped: TEST_DATABASE_URL is not set');
+}
+
 if (
   run('Production build of the app', 'node', ['scripts/build-app.mjs']) &&
   run('First download within 140 KiB gzip', 'node', [

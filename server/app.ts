@@ -22,7 +22,7 @@ import { geocodingRoutes } from './routes/geocoding.js';
 import { healthRoutes } from './routes/health.js';
 import { DEFAULT_PUBLIC_ROOT, configRoute, siteFiles } from './routes/site.js';
 import { wellKnownRoutes, type PhoneAppLinks } from './routes/well-known.js';
-import { storageTarget, type Storage } from './storage/engine.js';
+import { storageTarget, type Storage, type StorageTarget } from './storage/engine.js';
 import { openStorage } from './storage/open.js';
 
 export const REPO_ROOT = fileURLToPath(
@@ -45,6 +45,13 @@ export interface ServerOptions extends AccountSettings, RequestLimits {
    * `sqlite:<file>` for another file. Other engines are refused at start.
    */
   databaseUrl?: string;
+  /** The storage as the settings already resolved it; takes the place of `databaseUrl`. */
+  storage?: StorageTarget;
+  /**
+   * The pictures, served at /img/ (PICTURES_DIR). Default `img/` in the data folder; servers
+   * that share one database share this folder too.
+   */
+  picturesDir?: string;
   /** The built app, served at "/". Default: `<repo>/www`. */
   wwwDir?: string;
   /** Folder whose `img/` holds the pictures served at "/img/". Default: the database's folder. */
@@ -114,8 +121,9 @@ function trustedProxies(
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const limits = resolveLimits(options);
   const logLevel = options.logger === false ? 'silent' : (options.logLevel ?? DEFAULT_LOG_LEVEL);
-  const target = storageTarget(options.databaseUrl, options.dbPath);
+  const target = options.storage ?? storageTarget(options.databaseUrl, options.dbPath);
   const dataDir = options.dataDir ?? dirname(target.dbPath);
+  const picturesDir = options.picturesDir ?? join(dataDir, 'img');
   const app = Fastify({
     logger: logLevel === 'silent' ? false : loggerOptions(logLevel, options.logStream),
     trustProxy: trustedProxies(options.trustProxy),
@@ -159,6 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const site = {
     wwwDir: options.wwwDir ?? join(REPO_ROOT, 'www'),
     dataDir,
+    picturesDir,
     geocodingKey: options.geocodingKey,
     facebookAppId: options.facebookAppId ?? '',
     geocodingRoot: options.geocodingRoot,
@@ -172,8 +181,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       geocodingRoot: options.geocodingRoot,
     });
     // Before the compression and the site's files: plain JSON, whatever else is registered.
-    healthRoutes(app, { storage, picturesDir: join(dataDir, 'img') });
-    await writeFixedImages(dataDir);
+    healthRoutes(app, { storage, picturesDir });
+    await writeFixedImages(picturesDir);
     // The files before the compression, which applies to the routes registered after it.
     await siteFiles(app, site);
     await compression(app);
@@ -184,6 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const accounts = await setUpAccounts(app, storage, {
       ...options,
       dataDir,
+      picturesDir,
       facebookStandIn: standIns,
     });
     await app.register(

@@ -14,6 +14,8 @@ import { CopyCheckFailed, copyDatabase } from './storage/sqlite/backup.js';
 export interface BackupSources {
   dbPath: string;
   dataDir: string;
+  /** The pictures folder. Default `<dataDir>/img`. */
+  picturesDir?: string;
   /** The terms of use. Default `<dataDir>/termos.html`. */
   termsFile?: string;
 }
@@ -47,12 +49,20 @@ export function backupSourcesFromEnv(
     return isAbsolute(value) ? value : resolve(cwd, value);
   };
   const dataDir = setting('DATA_DIR') ?? resolve(cwd, '.data');
+  const picturesDir = setting('PICTURES_DIR');
   let dbPath: string;
   try {
-    dbPath = storageTarget(
+    const target = storageTarget(
       env['DATABASE_URL'],
       setting('DB_PATH') ?? join('.data', 'app.db'),
-    ).dbPath;
+    );
+    if (target.engine !== 'sqlite') {
+      throw new BackupError(
+        'DATABASE_URL names a PostgreSQL database: back it up with pg_dump (this command copies ' +
+          'the SQLite file and the pictures)',
+      );
+    }
+    dbPath = target.dbPath;
   } catch (error) {
     if (error instanceof UnsupportedStorage) throw new BackupError(error.message);
     throw error;
@@ -60,6 +70,7 @@ export function backupSourcesFromEnv(
   return {
     dbPath: isAbsolute(dbPath) ? dbPath : resolve(cwd, dbPath),
     dataDir,
+    ...(picturesDir === undefined ? {} : { picturesDir }),
     termsFile: setting('TERMS_FILE') ?? join(dataDir, 'termos.html'),
   };
 }
@@ -90,7 +101,7 @@ function filesIn(dir: string): number {
  */
 export async function backUp(sources: BackupSources, folder: string): Promise<BackupReport> {
   const target = resolve(folder);
-  const pictures = join(sources.dataDir, 'img');
+  const pictures = sources.picturesDir ?? join(sources.dataDir, 'img');
   if (target === pictures || target.startsWith(`${pictures}${sep}`)) {
     throw new BackupError(`${target} is inside the pictures folder that it would hold a copy of`);
   }

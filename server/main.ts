@@ -8,12 +8,14 @@ import { writeFixedImages, writePicturePool } from './pictures/files.js';
 import { appConfig } from './routes/site.js';
 import { SettingsError, readSettings, type Settings } from './settings.js';
 import { openStorage } from './storage/open.js';
+import { describeTarget } from './storage/engine.js';
 
 /**
  * Starts the back end. Settings come from the environment (see settings.ts and the README):
  *   NODE_ENV (production: no stand-ins, no demo data unless SEED_DEMO=1, required settings
  *   checked), PORT (8100), HOST (0.0.0.0), DB_PATH (.data/app.db), DATABASE_URL (unset: the
- *   SQLite file of DB_PATH; sqlite:<file>; PostgreSQL is refused), DATA_DIR (.data), WWW_DIR
+ *   SQLite file of DB_PATH; sqlite:<file>; postgres://user:password@host/database), DATA_DIR
+ *   (.data), PICTURES_DIR (img/ in DATA_DIR; one folder for every process on a shared database), WWW_DIR
  *   (www), PUBLIC_URL (http://localhost:PORT; required in production), GEOCODING_ROOT (the
  *   stand-in; Google's service in production), GEOCODING_KEY (a development key; required in
  *   production), FACEBOOK_APP_ID with FACEBOOK_APP_SECRET, TRUST_PROXY (off; hops or proxy
@@ -42,9 +44,11 @@ async function prepareData(settings: Settings): Promise<void> {
   try {
     const start = await startDatabase(storage, settings);
     if (start.kind === 'seeded') {
-      console.log(`Seeded ${settings.dbPath} with ${start.lojas} lojas and ${start.roupas} roupas`);
+      console.log(
+        `Seeded ${describeTarget(settings.storage)} with ${start.lojas} lojas and ${start.roupas} roupas`,
+      );
     } else if (start.kind === 'empty') {
-      console.log(`Started ${settings.dbPath} with an empty catalogue`);
+      console.log(`Started ${describeTarget(settings.storage)} with an empty catalogue`);
     }
   } finally {
     await storage.close();
@@ -94,8 +98,8 @@ function stopOnSignals(app: FastifyInstance, mailer: Mailer): void {
 async function main(): Promise<void> {
   const settings = readSettings(process.env, { wwwDir: join(REPO_ROOT, 'www') });
   await prepareData(settings);
-  await writeFixedImages(settings.dataDir);
-  if (settings.demoSeed) await writePicturePool(settings.dataDir);
+  await writeFixedImages(settings.picturesDir);
+  if (settings.demoSeed) await writePicturePool(settings.picturesDir);
   writeAppConfig(settings);
 
   const mailer = createMailer({
@@ -107,7 +111,9 @@ async function main(): Promise<void> {
     ...settings.accounts,
     mailer,
     dbPath: settings.dbPath,
+    storage: settings.storage,
     dataDir: settings.dataDir,
+    picturesDir: settings.picturesDir,
     wwwDir: settings.wwwDir,
     publicUrl: settings.publicUrl,
     ...(settings.geocodingRoot === undefined ? {} : { geocodingRoot: settings.geocodingRoot }),

@@ -1,16 +1,19 @@
 import { rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { demoPassword } from './accounts/demo.js';
 import { writeFixedImages, writePicturePool } from './pictures/files.js';
 import { seed } from './seed.js';
+import { describeTarget, storageTarget } from './storage/engine.js';
 import { openStorage } from './storage/open.js';
 
 /**
  * Seeds a database with demo data and writes the pictures it points at.
  *   npx tsx server/seed-cli.ts --lojas 40 --roupas 300 [--seed 42] [--db .data/app.db]
  *                              [--data-dir .data] [--fresh]
- * The demo account's password is DEMO_PASSWORD (demo1234).
+ * With DATABASE_URL=postgres://... the PostgreSQL database is seeded instead (it must hold no
+ * shops; --db and --fresh are for the SQLite file). The demo account's password is
+ * DEMO_PASSWORD (demo1234).
  */
 
 const USAGE =
@@ -45,23 +48,25 @@ async function main(): Promise<void> {
     seed: wholeNumber('seed', values.seed, 42),
     demoPassword: demoPassword(),
   };
-  if (values.fresh) {
+  if (values.fresh && storageTarget(process.env['DATABASE_URL'], dbPath).engine === 'sqlite') {
     for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
   }
   const started = performance.now();
-  const storage = await openStorage({ engine: 'sqlite', dbPath }, { log: console });
+  const target = storageTarget(process.env['DATABASE_URL'], dbPath);
+  const storage = await openStorage(target, { log: console });
   try {
     const summary = await seed(storage, options);
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     console.log(
-      `Seeded ${dbPath}: ${summary.lojas} lojas, ${summary.roupas} roupas, ` +
+      `Seeded ${describeTarget(target)}: ${summary.lojas} lojas, ${summary.roupas} roupas, ` +
         `${summary.fotos} fotos in ${seconds} s`,
     );
   } finally {
     await storage.close();
   }
-  const pictures = (await writeFixedImages(dataDir)) + (await writePicturePool(dataDir));
-  console.log(`Pictures in ${dataDir}/img (${pictures} new)`);
+  const picturesDir = join(dataDir, 'img');
+  const pictures = (await writeFixedImages(picturesDir)) + (await writePicturePool(picturesDir));
+  console.log(`Pictures in ${picturesDir} (${pictures} new)`);
 }
 
 main().catch((error: unknown) => {

@@ -37,6 +37,8 @@ export interface Settings {
   /** The SQLite file of the storage. */
   dbPath: string;
   dataDir: string;
+  /** PICTURES_DIR: the pictures served at /img/; default `img/` in the data folder. */
+  picturesDir: string;
   wwwDir: string;
   /** Without a trailing "/": every address a reply hands out starts with it. */
   publicUrl: string;
@@ -272,6 +274,7 @@ export function readSettings(
     storage,
     dbPath: storage.dbPath,
     dataDir,
+    picturesDir: path('PICTURES_DIR', join(dataDir, 'img')),
     wwwDir: path('WWW_DIR', defaults.wwwDir),
     publicUrl,
     ...(geocodingRoot === undefined ? {} : { geocodingRoot }),

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { pictureFile } from '../pictures/files.js';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -70,15 +72,17 @@ const avatarSvg = ({ background, figure }: DemoFacebookProfile['colours']) =>
 </svg>`;
 
 /** Draws the profiles' pictures below `dataDir` when they are missing. */
-export async function writeDemoProfilePictures(dataDir: string): Promise<void> {
+export async function writeDemoProfilePictures(picturesDir: string): Promise<void> {
   for (const profile of DEMO_FACEBOOK_PROFILES) {
-    const file = join(dataDir, profile.picture);
+    const file = pictureFile(picturesDir, profile.picture);
     if (existsSync(file)) continue;
     await mkdir(join(file, '..'), { recursive: true });
     const png = await sharp(Buffer.from(avatarSvg(profile.colours)))
       .png()
       .toBuffer();
-    await writeFile(`${file}.${process.pid}.part`, png);
-    await rename(`${file}.${process.pid}.part`, file);
+    // Named apart per writer: servers sharing the pictures folder may write it at once.
+    const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+    await writeFile(partial, png);
+    await rename(partial, file);
   }
 }

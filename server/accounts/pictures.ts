@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname } from 'node:path';
 import sharp from 'sharp';
 import { HttpError } from '../http-error.js';
+import { pictureFile } from '../pictures/files.js';
 
 /**
  * Profile pictures. A picture sent as a data address is decoded, checked to be a JPEG or PNG
@@ -54,10 +55,10 @@ export async function profileJpeg(dataAddress: string): Promise<Buffer> {
 }
 
 /** Saves the picture under a new random name; returns its path under the server root. */
-export async function saveProfilePicture(dataDir: string, jpeg: Buffer): Promise<string> {
+export async function saveProfilePicture(picturesDir: string, jpeg: Buffer): Promise<string> {
   const path = `${PROFILE_PICTURES}/${randomBytes(16).toString('hex')}.jpg`;
-  const file = join(dataDir, path);
-  await mkdir(join(dataDir, PROFILE_PICTURES), { recursive: true });
+  const file = pictureFile(picturesDir, path);
+  await mkdir(dirname(file), { recursive: true });
   const partial = `${file}.part`;
   await writeFile(partial, jpeg, { flag: 'wx' });
   await rename(partial, file);
@@ -65,8 +66,8 @@ export async function saveProfilePicture(dataDir: string, jpeg: Buffer): Promise
 }
 
 /** Removes a picture that an upload once saved; anything else is left alone. */
-export async function removeProfilePicture(dataDir: string, stored: string): Promise<void> {
-  if (OWN_PICTURE.test(stored)) await rm(join(dataDir, stored), { force: true });
+export async function removeProfilePicture(picturesDir: string, stored: string): Promise<void> {
+  if (OWN_PICTURE.test(stored)) await rm(pictureFile(picturesDir, stored), { force: true });
 }
 
 /** A path under the server root that a reply can name as `<origin>/<path>`. */

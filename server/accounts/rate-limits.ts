@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http-error.js';
+import type { SharedCounters } from '../storage/engine.js';
 
 /** Attempts allowed per client address and, separately, per account in each window. */
 export interface RateLimitSettings {
@@ -10,9 +11,39 @@ export interface RateLimitSettings {
 
 export const DEFAULT_RATE_LIMIT: RateLimitSettings = { max: 10, windowMs: 15 * 60 * 1000 };
 
-/** Makes `createRateLimit` available in this scope without limiting any route by itself. */
-export async function registerRateLimiting(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false });
+type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** The plugin's store over counters that several processes share. */
+function sharedStore(counters: SharedCounters) {
+  return class SharedStore {
+    /** The plugin passes each limiter's window along (its types leave it out). */
+    incr(key: string, done: Done, timeWindow?: number): void {
+      counters.hit(key, timeWindow ?? DEFAULT_RATE_LIMIT.windowMs).then(
+        ({ hits, ttlMs }) => done(null, { current: hits, ttl: ttlMs }),
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      );
+    }
+
+    child(): SharedStore {
+      // Keys name their route and counter, so one table serves every limiter.
+      return new SharedStore();
+    }
+  };
+}
+
+/**
+ * Makes `createRateLimit` available in this scope without limiting any route by itself. With
+ * `counters`, attempts are counted there, shared by every server process on the storage;
+ * otherwise in this process's memory.
+ */
+export async function registerRateLimiting(
+  app: FastifyInstance,
+  counters?: SharedCounters,
+): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    ...(counters === undefined ? {} : { store: sharedStore(counters) }),
+  });
 }
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -26,7 +57,8 @@ function limiter(
   const count = app.createRateLimit({
     max: settings.max,
     timeWindow: settings.windowMs,
-    keyGenerator: key,
+    // The route in the key: counters kept in one shared place stay apart per route.
+    keyGenerator: (request) => `${request.routeOptions.url ?? ''} ${key(request)}`,
   });
   return async (request, reply) => {
     const verdict = await count(request);

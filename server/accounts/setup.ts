@@ -65,6 +65,8 @@ export async function setUpAccounts(
   storage: Storage,
   settings: AccountSettings & {
     dataDir: string;
+    /** The folder served at /img/. */
+    picturesDir: string;
     facebookAppId?: string;
     /** Without a Facebook app: offer the stand-in's demo profiles (development only). */
     facebookStandIn?: boolean;
@@ -116,14 +118,14 @@ export async function setUpAccounts(
   await app.register(
     async (api) => {
       api.setSchemaErrorFormatter(describeInvalidBody);
-      await registerRateLimiting(api);
+      await registerRateLimiting(api, storage.counters);
       accountRoutes(api, {
         accounts,
         sessions,
         mailedPasswords,
         facebook,
         mailer,
-        dataDir: settings.dataDir,
+        picturesDir: settings.picturesDir,
         rateLimit,
         dummyHash,
       });
@@ -140,7 +142,7 @@ export async function setUpAccounts(
     { prefix: '/api' },
   );
   if (devTokens) {
-    await writeDemoProfilePictures(settings.dataDir);
+    await writeDemoProfilePictures(settings.picturesDir);
     facebookDevRoutes(app, devTokens);
   }
   return { sessions, mailer, facebook };

@@ -11,10 +11,15 @@ import { Random } from '../demo/random.js';
 import { EXTRA_TAGS, GARMENT_KINDS } from '../demo/vocabulary.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { COLOURS } from '../pictures/drawings.js';
-import { seed } from '../seed.js';
-import { openStorage } from '../storage/open.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase } from '../storage/sqlite/database.js';
+import {
+  benchEngine,
+  benchTarget,
+  instanceCount,
+  seedUnlessSeeded,
+  startInstances,
+} from './instances.js';
 
 /**
  * API benchmark: seeds 100,000 ads in 2,000 shops into a temporary database, starts the server
@@ -22,9 +27,12 @@ import { openDatabase } from '../storage/sqlite/database.js';
  * over 50 keep-alive connections. Prints median and p99 latency, throughput, the server's
  * resident memory and the core count.
  *   npm run bench:api [-- --requests 20000] [--ads 100000] [--threads N] [--db path]
- * --ads: ads to seed (one shop per 50 ads; 1,000,000 ads take about 1.5 GiB).
- * Last, two scenarios run again while ads are being added, to show what a write costs readers
- * (the ads are removed afterwards).
+ *                     [--engine sqlite|postgres] [--instances K]
+ * --ads: ads to seed (one shop per 50 ads; 1,000,000 ads take about 1.5 GiB on SQLite).
+ * --engine postgres: the PostgreSQL database of DATABASE_URL (seeded when it holds no shops).
+ * --instances: K server processes behind a round-robin on loopback (see instances.ts).
+ * Last, on SQLite, two scenarios run again while ads are being added, to show what a write
+ * costs readers (the ads are removed afterwards).
  * --threads: read threads of the server (default: as the server picks for this machine). --db: use (or create once) this database instead of a fresh one.
  * npm run bench:api compiles the server first and measures it as production runs it: plain
  * JavaScript (dist/server). Run from the sources (tsx server/bench/api.ts), it measures the
@@ -40,8 +48,12 @@ const { values: args } = parseArgs({
     ads: { type: 'string', default: '100000' },
     threads: { type: 'string' },
     db: { type: 'string' },
+    engine: { type: 'string' },
+    instances: { type: 'string' },
   },
 });
+const ENGINE = benchEngine(args.engine);
+const INSTANCES = instanceCount(args.instances);
 const REQUESTS = Number(args.requests);
 const ADS = Number(args.ads);
 const SHOPS = Math.max(1, Math.round(ADS / ADS_PER_SHOP));
@@ -260,8 +272,10 @@ function startServer(
     dataDir,
     String(READ_THREADS),
   ];
+  const { DATABASE_URL: databaseUrl, ...env } = process.env;
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
+    env: ENGINE === 'postgres' ? { ...env, DATABASE_URL: databaseUrl } : env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -284,24 +298,19 @@ function startServer(
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'roupas-bench-'));
   const dbPath = args.db === undefined ? join(dir, 'bench.db') : resolve(args.db);
-  let child: ChildProcess | undefined;
+  let servers: Awaited<ReturnType<typeof startInstances>> | undefined;
   try {
-    if (!existsSync(dbPath)) {
-      const seeding = performance.now();
-      const storage = await openStorage({ engine: 'sqlite', dbPath }, { log: console });
-      await seed(storage, { lojas: SHOPS, roupas: ADS, seed: 7 });
-      await storage.close();
-      console.log(
-        `Seeded ${ADS.toLocaleString('en')} ads in ${SHOPS.toLocaleString('en')} shops in ` +
-          `${((performance.now() - seeding) / 1000).toFixed(1)} s`,
-      );
+    if (ENGINE === 'postgres' || !existsSync(dbPath)) {
+      await seedUnlessSeeded(benchTarget(ENGINE, dbPath), { lojas: SHOPS, roupas: ADS, seed: 7 });
     }
 
-    const server = await startServer(dbPath, args.db === undefined ? dir : dirname(dbPath));
-    child = server.child;
-    const pid = child.pid ?? 0;
+    const dataDir = args.db === undefined ? dir : dirname(dbPath);
+    servers = await startInstances(INSTANCES, () => startServer(dbPath, dataDir));
+    const server = { port: servers.port };
+    const pid = servers.children[0]?.pid ?? 0;
     console.log(
-      `Server pid ${pid} on port ${server.port} with ${READ_THREADS} read threads, ` +
+      `${INSTANCES} server process(es) on ${ENGINE} (first pid ${pid}) on port ${server.port} ` +
+        `with ${READ_THREADS} read threads, ` +
         `${COMPILED ? 'compiled' : 'from the sources through tsx'}; ${CONNECTIONS} connections\n`,
     );
 
@@ -321,7 +330,11 @@ async function main(): Promise<void> {
         `  server memory: RSS ${memory.rssMiB.toFixed(0)} MiB (peak ${memory.peakMiB.toFixed(0)} MiB)\n`,
       );
     }
-    for (const scenario of [SCENARIOS[3], SCENARIOS[0]]) {
+    // The writes go straight into the SQLite file; on PostgreSQL nothing is held per process
+    // that a write would have to rebuild.
+    const writeScenarios = ENGINE === 'sqlite' ? [SCENARIOS[3], SCENARIOS[0]] : [];
+    if (ENGINE !== 'sqlite') console.log("(the readers' cost of writes is measured on SQLite)\n");
+    for (const scenario of writeScenarios) {
       if (!scenario) continue;
       const result = await runWithWrites(server.port, scenario, REQUESTS, dbPath);
       const sorted = [...result.latencies].sort((a, b) => a - b);
@@ -337,7 +350,7 @@ async function main(): Promise<void> {
     console.log(`Machine: ${availableParallelism()} cores (${model}), Node ${process.version}`);
   } finally {
     agent.destroy();
-    child?.kill('SIGTERM');
+    await servers?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
@@ -51,16 +52,24 @@ const jpeg = async (svg: string, width: number) =>
 const png = async (svg: string, width: number) =>
   (await loadSharp())(Buffer.from(svg)).resize({ width }).png({ compressionLevel: 9 }).toBuffer();
 
-/** Writes the pictures that are missing below `dataDir` (the folder that holds `img/`). */
-async function writeMissing(dataDir: string, jobs: PictureJob[]): Promise<number> {
+/**
+ * The file of a picture path as replies name it ("img/lojas/fachada-1.jpg") in the pictures
+ * folder, the one served at /img/ (PICTURES_DIR; by default `img/` in the data folder).
+ */
+export const pictureFile = (picturesDir: string, path: string): string =>
+  join(picturesDir, path.replace(/^img\//, ''));
+
+/** Writes the pictures that are missing in the pictures folder. */
+async function writeMissing(picturesDir: string, jobs: PictureJob[]): Promise<number> {
   let written = 0;
   await Promise.all(
     jobs.map(async (job) => {
-      const file = join(dataDir, job.path);
+      const file = pictureFile(picturesDir, job.path);
       if (existsSync(file)) return;
       mkdirSync(dirname(file), { recursive: true });
       // Written aside and renamed, so a half-written picture is never served.
-      const partial = `${file}.${process.pid}.part`;
+      // Named apart per writer: servers sharing the pictures folder may write it at once.
+      const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
       writeFileSync(partial, await job.render());
       renameSync(partial, file);
       written++;
@@ -70,8 +79,8 @@ async function writeMissing(dataDir: string, jobs: PictureJob[]): Promise<number
 }
 
 /** The placeholder (in both sizes), the sad face and the default profile picture. */
-export function writeFixedImages(dataDir: string): Promise<number> {
-  return writeMissing(dataDir, [
+export function writeFixedImages(picturesDir: string): Promise<number> {
+  return writeMissing(picturesDir, [
     { path: FIXED_IMAGES.noPicture, render: () => jpeg(NO_PICTURE_SVG, GARMENT_PHOTO_SIZE) },
     {
       path: FIXED_IMAGES.noPictureThumbnail,
@@ -83,7 +92,7 @@ export function writeFixedImages(dataDir: string): Promise<number> {
 }
 
 /** The pool of garment photos with their thumbnails, and the shop fronts, that seeded data uses. */
-export function writePicturePool(dataDir: string): Promise<number> {
+export function writePicturePool(picturesDir: string): Promise<number> {
   const jobs: PictureJob[] = [];
   for (const shape of SHAPES) {
     for (const colour of coloursOf(shape)) {
@@ -101,5 +110,5 @@ export function writePicturePool(dataDir: string): Promise<number> {
   STOREFRONTS.forEach((front, index) => {
     jobs.push({ path: storefrontPath(index), render: () => jpeg(storefrontSvg(front), 800) });
   });
-  return writeMissing(dataDir, jobs);
+  return writeMissing(picturesDir, jobs);
 }

@@ -63,8 +63,8 @@ export interface AccountRouteOptions {
   mailedPasswords: MailedPasswordStore;
   facebook: FacebookTokenCheck;
   mailer: Mailer;
-  /** Holds `img/`, where uploaded profile pictures go. */
-  dataDir: string;
+  /** The pictures folder (served at /img/), where uploaded profile pictures go. */
+  picturesDir: string;
   rateLimit: RateLimitSettings;
   /** Checked for log-ins of unknown addresses, so that they take as long as a wrong password. */
   dummyHash: string;
@@ -88,8 +88,16 @@ async function pictureChoice(foto: string, origin: string): Promise<PictureChoic
 
 /** Log-in, Facebook log-in, password recovery, registration, profile update and log-out. */
 export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): void {
-  const { accounts, sessions, mailedPasswords, facebook, mailer, dataDir, rateLimit, dummyHash } =
-    options;
+  const {
+    accounts,
+    sessions,
+    mailedPasswords,
+    facebook,
+    mailer,
+    picturesDir,
+    rateLimit,
+    dummyHash,
+  } = options;
   const replies = { 200: usuarioSchema };
 
   const byEmail = (request: FastifyRequest) =>
@@ -103,7 +111,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
   };
 
   async function keep(choice: PictureChoice): Promise<string> {
-    return choice.kind === 'upload' ? saveProfilePicture(dataDir, choice.jpeg) : choice.stored;
+    return choice.kind === 'upload' ? saveProfilePicture(picturesDir, choice.jpeg) : choice.stored;
   }
 
   app.post<{ Body: LoginBody }>(
@@ -209,7 +217,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
         password_hash: passwordHash,
       });
       if (created.kind === 'email-taken') {
-        if (choice.kind === 'upload') await removeProfilePicture(dataDir, foto);
+        if (choice.kind === 'upload') await removeProfilePicture(picturesDir, foto);
         return sendJsonText(reply, RECUSAS.emailTaken);
       }
       return newSession(request, reply, created.account);
@@ -253,14 +261,14 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
         password_hash: passwordHash,
       });
       if (changed.kind === 'email-taken') {
-        if (choice.kind === 'upload') await removeProfilePicture(dataDir, foto);
+        if (choice.kind === 'upload') await removeProfilePicture(picturesDir, foto);
         return sendJsonText(reply, RECUSAS.emailTaken);
       }
       if (
         foto !== account.foto &&
         !(await accounts.pictureUsedByOthers(account.foto, account.id))
       ) {
-        await removeProfilePicture(dataDir, account.foto);
+        await removeProfilePicture(picturesDir, account.foto);
       }
       // A new password ends the sessions on other devices (this one goes on) and a recovery
       // under way.

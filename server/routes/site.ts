@@ -7,8 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 export interface SiteOptions {
   /** The built app; served at "/" when the folder exists. */
   wwwDir: string;
-  /** Holds `img/`, served at "/img/". */
   dataDir: string;
+  /** The pictures, served at "/img/". */
+  picturesDir: string;
   geocodingKey: string;
   facebookAppId: string;
   /** The geocoding service the app is pointed at; unset: the stand-in of this server. */
@@ -157,7 +158,7 @@ const withinRoot = (pathName: string) => !isTraversal(pathName);
  * compressed copies (.br, .gz), and pictures do not shrink.
  */
 export async function siteFiles(app: FastifyInstance, options: SiteOptions): Promise<void> {
-  const imgDir = join(options.dataDir, 'img');
+  const imgDir = options.picturesDir;
   mkdirSync(imgDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: imgDir,

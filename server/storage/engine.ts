@@ -9,9 +9,19 @@ import type { SupportRepository } from './support.js';
  */
 
 /** Where the data lives, as the settings name it. */
-export interface StorageTarget {
-  engine: 'sqlite';
-  dbPath: string;
+export type StorageTarget =
+  | { engine: 'sqlite'; dbPath: string }
+  | {
+      engine: 'postgres';
+      /** The connection address; it may hold a password, so it is never logged. */
+      url: string;
+      /** The SQLite file the settings name otherwise: its folder is still the data folder. */
+      dbPath: string;
+    };
+
+/** The storage in a few words that can be logged (a PostgreSQL address may hold a password). */
+export function describeTarget(target: StorageTarget): string {
+  return target.engine === 'sqlite' ? target.dbPath : 'the PostgreSQL database of DATABASE_URL';
 }
 
 /** What the server hands an engine when it opens it. */
@@ -35,6 +45,21 @@ export interface EngineLog {
 /** What became of the storage the engine opened: still there, or gone from under it. */
 export type StorageState = 'present' | 'removed' | 'replaced';
 
+/** A counter's state after one more hit: hits in the current window and what is left of it. */
+export interface CounterState {
+  hits: number;
+  ttlMs: number;
+}
+
+/**
+ * Counters of attempts in fixed windows that every server process on the same storage shares
+ * (rate limits). An engine that only one process can open has no need of them.
+ */
+export interface SharedCounters {
+  /** Counts one hit on `key`; a window of `windowMs` starts with the first hit after the last. */
+  hit(key: string, windowMs: number): Promise<CounterState>;
+}
+
 export interface Storage {
   readonly catalogue: CatalogueRepository;
   readonly accounts: AccountRepository;
@@ -48,6 +73,8 @@ export interface Storage {
    * opened is still there. Only engines that keep their data in a file of their own have it.
    */
   readonly state?: () => StorageState;
+  /** Counters shared by every process on this storage; absent: each process counts alone. */
+  readonly counters?: SharedCounters;
   /** Lets the work in flight end, then releases everything the engine holds. */
   close(): Promise<void>;
 }
@@ -60,18 +87,13 @@ const SQLITE = /^sqlite:/i;
 
 /**
  * The storage that the settings name: DATABASE_URL when it is set, else the SQLite file
- * `dbPath`. DATABASE_URL takes `sqlite:<file>`; a PostgreSQL address
- * (`postgres://` or `postgresql://`) is refused, since this version has only SQLite built in.
+ * `dbPath`. DATABASE_URL takes `sqlite:<file>` or a PostgreSQL address (`postgres://` or
+ * `postgresql://`).
  */
 export function storageTarget(databaseUrl: string | undefined, dbPath: string): StorageTarget {
   const url = databaseUrl?.trim() ?? '';
   if (url === '') return { engine: 'sqlite', dbPath };
-  if (POSTGRES.test(url)) {
-    throw new UnsupportedStorage(
-      'DATABASE_URL names a PostgreSQL database, but this version has only the SQLite engine ' +
-        'built in: unset DATABASE_URL to use the SQLite file of DB_PATH',
-    );
-  }
+  if (POSTGRES.test(url)) return { engine: 'postgres', url, dbPath };
   if (SQLITE.test(url)) {
     const file = url.replace(SQLITE, '').replace(/^\/\//, '');
     if (file !== '') return { engine: 'sqlite', dbPath: file };
@@ -79,7 +101,7 @@ export function storageTarget(databaseUrl: string | undefined, dbPath: string): 
   // Only the scheme is repeated: the rest of an address may hold a password.
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1];
   throw new UnsupportedStorage(
-    'DATABASE_URL must be sqlite:<file> (or unset, for the file of DB_PATH)' +
+    'DATABASE_URL must be sqlite:<file> or postgres://... (or unset, for the file of DB_PATH)' +
       (scheme === undefined || SQLITE.test(url)
         ? ''
         : `; "${scheme}:" names no engine of this version`),

@@ -1,4 +1,5 @@
 import type { OpenOptions, Storage, StorageTarget } from './engine.js';
+import { PostgresStorage } from './postgres/engine.js';
 import { SqliteStorage } from './sqlite/engine.js';
 
 /** Opens the engine that the target names. */
@@ -6,5 +7,7 @@ export function openStorage(target: StorageTarget, options: OpenOptions): Promis
   switch (target.engine) {
     case 'sqlite':
       return SqliteStorage.open(target.dbPath, options);
+    case 'postgres':
+      return PostgresStorage.open(target.url, options);
   }
 }

@@ -8,6 +8,15 @@ import type { NewAd, NewShop } from '../storage/catalogue.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase, type Db } from '../storage/sqlite/database.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
+import { openStorage } from '../storage/open.js';
+import { catalogueOf } from './copy-to-postgres.js';
+import { freshDatabase } from './postgres.js';
+
+/**
+ * The engine the test servers run on: SQLite, or PostgreSQL with TEST_ENGINE=postgres (the
+ * route tests run once on each; what a test arranges goes to a fresh database of that engine).
+ */
+export const TEST_ENGINE = process.env['TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
 
 export const TEST_KEY = 'test-geocoding-key';
 
@@ -35,7 +44,18 @@ export async function startServer(
   const dbPath = join(dir, 'app.db');
   const db = openDatabase(dbPath);
   if (arrange) db.transaction(() => arrange(new CatalogueWriter(db)))();
+  let storage: ServerOptions['storage'];
+  if (TEST_ENGINE === 'postgres') {
+    storage = { engine: 'postgres', url: await freshDatabase(), dbPath };
+    const copy = await openStorage(storage, { log: console });
+    try {
+      await copy.catalogue.load(catalogueOf(db));
+    } finally {
+      await copy.close();
+    }
+  }
   const app = await buildServer({
+    ...(storage === undefined ? {} : { storage }),
     dbPath,
     wwwDir: join(dir, 'www'),
     geocodingKey: TEST_KEY,

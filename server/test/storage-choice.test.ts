@@ -4,13 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { BackupError, backupSourcesFromEnv } from '../backup.js';
 import { SettingsError, readSettings } from '../settings.js';
-import { UnsupportedStorage, storageTarget } from '../storage/engine.js';
+import { describeTarget, storageTarget } from '../storage/engine.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase } from '../storage/sqlite/database.js';
 import { TEST_KEY, okJson, postJson, shop, shopsBody, tempDir } from './helpers.js';
 import { freePort, runMainToExit } from './main-process.js';
 
-/** Which storage the settings choose: the SQLite file by default, nothing this version lacks. */
+/** Which storage the settings choose: the SQLite file by default, PostgreSQL by its address. */
+
+/** Port 1 on loopback: nothing listens there. */
+const UNREACHABLE = 'postgres://roupas:s3gredo@127.0.0.1:1/roupas';
 
 const POSTGRES_URLS = [
   'postgres://roupas:s3gredo@db.example.com:5432/roupas',
@@ -30,21 +33,13 @@ describe('storageTarget', () => {
     expect(storageTarget(url, '/srv/app.db')).toEqual({ engine: 'sqlite', dbPath });
   });
 
-  it.each(POSTGRES_URLS)('refuses %s in one line that keeps its password to itself', (url) => {
-    const refusal = (() => {
-      try {
-        storageTarget(url, '/srv/app.db');
-      } catch (error) {
-        return error;
-      }
-      return null;
-    })();
-    expect(refusal).toBeInstanceOf(UnsupportedStorage);
-    const message = (refusal as Error).message;
-    expect(message).toMatch(/^DATABASE_URL names a PostgreSQL database, but this version has only/);
-    expect(message).not.toContain('\n');
-    expect(message).not.toContain('s3gredo');
-    expect(message).not.toContain('db.example.com');
+  it.each(POSTGRES_URLS)('takes %s as the PostgreSQL engine, keeping the data folder', (url) => {
+    expect(storageTarget(url, '/srv/app.db')).toEqual({
+      engine: 'postgres',
+      url,
+      dbPath: '/srv/app.db',
+    });
+    expect(describeTarget(storageTarget(url, '/srv/app.db'))).not.toMatch(/s3gredo|roupas@/);
   });
 
   it.each([
@@ -73,8 +68,14 @@ describe('the settings and the storage', () => {
     });
   });
 
-  it.each(POSTGRES_URLS)('stop the start for DATABASE_URL=%s', (url) => {
-    expect(() => readSettings({ DATABASE_URL: url }, DEFAULTS)).toThrow(SettingsError);
+  it.each(POSTGRES_URLS)('choose PostgreSQL for DATABASE_URL=%s', (url) => {
+    expect(readSettings({ DATABASE_URL: url }, DEFAULTS)).toMatchObject({
+      storage: { engine: 'postgres', url },
+    });
+  });
+
+  it('stop the start for a DATABASE_URL of no engine', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://a@b/c' }, DEFAULTS)).toThrow(SettingsError);
   });
 
   it('make the backup copy the sqlite: file and refuse a PostgreSQL database', () => {
@@ -114,21 +115,21 @@ describe('a server and its storage', () => {
     expect(existsSync(join(dir, 'default.db'))).toBe(false);
   });
 
-  it('is not built on a PostgreSQL DATABASE_URL, and nothing is created', async () => {
+  it('is not built on a PostgreSQL database that does not answer, and nothing is created', async () => {
     const dir = tempDir();
     await expect(
       buildServer({
         dbPath: join(dir, 'app.db'),
-        databaseUrl: POSTGRES_URLS[0],
+        databaseUrl: UNREACHABLE,
         wwwDir: join(dir, 'www'),
         geocodingKey: TEST_KEY,
         logger: false,
       }),
-    ).rejects.toThrow(UnsupportedStorage);
+    ).rejects.toThrow(/ECONNREFUSED/);
     expect(existsSync(join(dir, 'app.db'))).toBe(false);
   });
 
-  it('the start stops with one line on a PostgreSQL DATABASE_URL, and creates nothing', async () => {
+  it('the start stops on a PostgreSQL database that does not answer, without its password', async () => {
     const dir = tempDir();
     const { code, output } = await runMainToExit({
       PORT: String(await freePort()),
@@ -137,15 +138,10 @@ describe('a server and its storage', () => {
       DATA_DIR: dir,
       WWW_DIR: join(dir, 'www'),
       READ_THREADS: '0',
-      DATABASE_URL: POSTGRES_URLS[0] ?? '',
+      DATABASE_URL: UNREACHABLE,
     });
     expect(code).toBe(1);
-    const lines = output.trim().split('\n');
-    expect(lines).toEqual([
-      expect.stringMatching(
-        /^Cannot start: DATABASE_URL names a PostgreSQL database, but this version has only the SQLite engine built in/,
-      ),
-    ]);
+    expect(output).toMatch(/ECONNREFUSED/);
     expect(output).not.toContain('s3gredo');
     expect(existsSync(join(dir, 'app.db'))).toBe(false);
   }, 30_000);

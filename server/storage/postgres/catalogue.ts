@@ -1,0 +1,583 @@
+import type pg from 'pg';
+import { distanceKm, roundKm, type Point } from '../../geo/distance.js';
+import {
+  PAGE_SIZE,
+  type AdOrder,
+  type FavouriteOrder,
+  type Loja,
+  type Roupa,
+  type ShopOrder,
+} from '../../catalogue/records.js';
+import { htmlToText } from '../../catalogue/search-text.js';
+import type {
+  AdQuery,
+  CatalogueItem,
+  CatalogueRepository,
+  JsonOf,
+  NewAd,
+  NewShop,
+  NewUser,
+  ReportOutcome,
+  ShopQuery,
+  ToggleOutcome,
+} from '../catalogue.js';
+import { inTransaction, storableId, storableText } from './database.js';
+import { prefixQuery, searchVector } from './search-words.js';
+
+/**
+ * The catalogue in PostgreSQL. Every list is two statements: one picks the ids of the block
+ * through an index (nearest first walks the GiST index of the shops' positions, nearest shop
+ * first; the other orders walk B-tree indexes), the other reads their records. All SQL is fixed
+ * text; every value, typed words included, is a bound parameter.
+ */
+
+/** A shop of a reply: where it is, and its fields as JSON members. */
+interface ShopRow {
+  id: number;
+  latitude: number;
+  longitude: number;
+  fields: string;
+}
+
+/**
+ * An ad of a reply as JSON text, cut where its distance goes: `head` + distance + `tail`, then
+ * its shop's members. The distance is worked out here, with the same formula and rounding as
+ * everywhere else.
+ */
+interface AdRow {
+  id: number;
+  shop_id: number;
+  latitude: number;
+  longitude: number;
+  head: string;
+  tail: string;
+  /** Its shop's members, when the shop is not read along with it. */
+  shop_fields?: string;
+}
+
+/** The request's position as a point of the earth model ($1, $2: latitude, longitude). */
+const ORIGIN = 'll_to_earth($1::float8, $2::float8)';
+
+/*
+ * Records are written as JSON by PostgreSQL, member for member as JSON.stringify writes the
+ * records (same order, no spaces; to_json escapes text and writes numbers as JavaScript does):
+ * the process only joins the pieces, which keeps a shop list of hundreds of ads cheap.
+ */
+const text = (column: string) => `to_json(${column})::text`;
+
+/** The members of a shop as nested in its ads (without the braces), from `s`. */
+const SHOP_FIELDS = [
+  `'"id":' || s.id`,
+  ...['nome', 'foto', 'rua', 'numero', 'bairro', 'cidade', 'estado', 'cep', 'telefone', 'email']
+    .concat(['wpp', 'site'])
+    .map((name) => `',"${name}":' || ${text(`s.${name}`)}`),
+].join(' || ');
+
+const SHOP_ROW = `s.id, s.latitude, s.longitude, ${SHOP_FIELDS} AS fields`;
+
+/** An ad from `a` and its shop `s`, with the mark of user $2. */
+const AD_ROW = `
+  a.id, a.shop_id, s.latitude, s.longitude,
+  '{"id":' || a.id || ',"nome":' || ${text('a.nome')} || ',"descricao":' || ${text('a.descricao')}
+    || ',"preco":' || ${text('a.preco')} || ',"preco_real":' || ${text('a.preco_real')}
+    || ',"porcentagem_desconto":' || a.porcentagem_desconto || ',"distancia":' AS head,
+  ',"created_at":' || ${text('a.created_at')}
+    || ',"roupas_fotos":[' || coalesce((
+         SELECT string_agg('{"foto":' || ${text('p.foto')} || ',"miniatura":'
+                           || ${text('p.miniatura')} || '}', ',' ORDER BY p.position)
+         FROM photos p WHERE p.ad_id = a.id), '')
+    || '],"roupas_tags":[' || coalesce((
+         SELECT string_agg('{"tag":' || ${text('t.tag')} || '}', ',' ORDER BY t.position)
+         FROM tags t WHERE t.ad_id = a.id), '')
+    || '],"usuarios_favoritos":'
+    || CASE WHEN $2::integer IS NOT NULL AND EXISTS (
+              SELECT 1 FROM favourites f WHERE f.user_id = $2 AND f.ad_id = a.id)
+            THEN '[{"id_usuario":' || $2::integer || '}]' ELSE '[]' END AS tail`;
+
+const ADS_BY_IDS = `
+  SELECT ${AD_ROW}, ${SHOP_FIELDS} AS shop_fields
+  FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = ANY($1::integer[])`;
+
+const ADS_OF_SHOPS = `
+  SELECT ${AD_ROW} FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.shop_id = ANY($1::integer[])
+  ORDER BY a.shop_id, a.created_at DESC, a.id DESC`;
+
+const SHOPS_BY_IDS = `SELECT ${SHOP_ROW} FROM shops s WHERE s.id = ANY($1::integer[])`;
+
+/** The price a requester is shown, as the column it is stored in. */
+type PriceColumn = 'preco' | 'preco_real';
+
+/** Nearest shops that a nearest-first block is first looked for in. */
+const NEAREST_SHOPS_WALKED = 100;
+
+/**
+ * The statement that picks one block of ad ids. Parameters: $1, $2 the position (nearest first
+ * only), then the discount range, the price range, the offset and, when searching, the query.
+ * `walk` (nearest first only): the block among the ads of the nearest shops alone (the last parameter),
+ * each shop's ads in id order; when these shops hold a full block, it is the block of all
+ * shops, since every ad of a farther shop comes after theirs.
+ */
+function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk = false): string {
+  const near = order === 'distancia';
+  const first = near ? 3 : 1;
+  const p = (k: number) => `$${first + k}`;
+  // On the walk, the match is the function behind @@, which no index answers: each shop's few
+  // ads are checked one by one rather than every match of a common word gathered first.
+  const matches = walk ? `ts_match_vq(a.search, ${p(5)}::tsquery)` : `a.search @@ ${p(5)}::tsquery`;
+  const filters =
+    `a.porcentagem_desconto BETWEEN ${p(0)} AND ${p(1)} ` +
+    `AND a.${price} BETWEEN ${p(2)} AND ${p(3)}` +
+    (searching ? ` AND ${matches}` : '');
+  const page = `LIMIT ${PAGE_SIZE} OFFSET ${p(4)}`;
+  if (walk) {
+    // Shops nearest first from the GiST index (equal distances: lower id first), each shop's
+    // ads from its B-tree index: the walk stops once the block is full. (The whole shop row is
+    // selected so that the planner prices a full sort of the shops above the index walk.)
+    return `
+      SELECT a.id FROM (
+        SELECT n.id, n.d FROM (
+          SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s ORDER BY s.earth <-> ${ORIGIN}
+        ) n ORDER BY n.d, n.id LIMIT ${NEAREST_SHOPS_WALKED}
+      ) s CROSS JOIN LATERAL (
+        SELECT a.id FROM ads a WHERE a.shop_id = s.id AND ${filters} ORDER BY a.id
+      ) a
+      ORDER BY s.d, s.id, a.id ${page}`;
+  }
+  if (near) {
+    return `
+      SELECT a.id FROM ads a JOIN shops s ON s.id = a.shop_id WHERE ${filters}
+      ORDER BY s.earth <-> ${ORIGIN}, s.id, a.id ${page}`;
+  }
+  const orderBy =
+    order === 'created_at DESC'
+      ? 'a.created_at DESC, a.id DESC'
+      : order === 'preco_calculo DESC'
+        ? `a.${price} DESC, a.id DESC`
+        : `a.${price} ASC, a.id ASC`;
+  return `SELECT a.id FROM ads a WHERE ${filters} ORDER BY ${orderBy} ${page}`;
+}
+
+/** Parameters: $1, $2 the position (nearest first only), the offset, then the query. */
+function shopPageSql(order: ShopOrder, searching: boolean): string {
+  const near = order === 'distancia';
+  const first = near ? 3 : 1;
+  const match = searching ? `WHERE s.search @@ $${first + 1}::tsquery ` : '';
+  if (near) {
+    // Nearest first from the GiST index; equal distances in id order.
+    return `
+      SELECT ${SHOP_ROW} FROM (
+        SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s ${match}ORDER BY s.earth <-> ${ORIGIN}
+      ) s ORDER BY s.d, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+  }
+  return `SELECT ${SHOP_ROW} FROM shops s ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+}
+
+const FAVOURITES_SQL: Record<FavouriteOrder, string> = {
+  distancia: `
+    SELECT a.id FROM favourites f JOIN ads a ON a.id = f.ad_id JOIN shops s ON s.id = a.shop_id
+    WHERE f.user_id = $3 ORDER BY s.earth <-> ${ORIGIN}, s.id, a.id`,
+  created_at: `
+    SELECT f.ad_id AS id FROM favourites f JOIN ads a ON a.id = f.ad_id
+    WHERE f.user_id = $1 ORDER BY f.created_at, f.id`,
+};
+
+const kmFrom = (origin: Point, row: { latitude: number; longitude: number }) =>
+  roundKm(distanceKm(origin, { lat: row.latitude, lon: row.longitude }));
+
+const adJson = (ad: AdRow, km: number, shopFields: string) =>
+  `${ad.head}${km}${ad.tail},"loja":{${shopFields}}}`;
+
+const raw = <T>(body: string) => body as JsonOf<T>;
+
+const nowIso = () => new Date().toISOString();
+
+/** Rows per statement of a bulk load. */
+const BATCH = 5_000;
+
+export class PostgresCatalogue implements CatalogueRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async listAds(query: AdQuery): Promise<JsonOf<Roupa[]>> {
+    const match = prefixQuery(query.words);
+    const price: PriceColumn = query.userId === null ? 'preco' : 'preco_real';
+    const params: unknown[] =
+      query.order === 'distancia' ? [query.origin.lat, query.origin.lon] : [];
+    params.push(
+      query.discount.lower,
+      query.discount.upper,
+      query.price.lower,
+      query.price.upper,
+      query.skip,
+    );
+    let rows: { id: number }[] | undefined;
+    if (query.order === 'distancia') {
+      const walked = await this.pool.query<{ id: number }>(
+        adPageSql(query.order, price, match !== null, true),
+        match === null ? params : [...params, match],
+      );
+      if (walked.rows.length === PAGE_SIZE) rows = walked.rows;
+    }
+    if (match !== null) params.push(match);
+    rows ??= (
+      await this.pool.query<{ id: number }>(adPageSql(query.order, price, match !== null), params)
+    ).rows;
+    return raw(
+      await this.adsInOrder(
+        rows.map((row) => row.id),
+        query.origin,
+        query.userId,
+      ),
+    );
+  }
+
+  async listFavourites(
+    userId: number,
+    origin: Point,
+    order: FavouriteOrder,
+  ): Promise<JsonOf<Roupa[]>> {
+    const params = order === 'distancia' ? [origin.lat, origin.lon, userId] : [userId];
+    const { rows } = await this.pool.query<{ id: number }>(FAVOURITES_SQL[order], params);
+    return raw(
+      await this.adsInOrder(
+        rows.map((row) => row.id),
+        origin,
+        userId,
+      ),
+    );
+  }
+
+  async listShops(query: ShopQuery): Promise<JsonOf<Loja[]>> {
+    const match = prefixQuery(query.words);
+    const params: unknown[] =
+      query.order === 'distancia' ? [query.origin.lat, query.origin.lon] : [];
+    params.push(query.skip);
+    if (match !== null) params.push(match);
+    const { rows } = await this.pool.query<ShopRow>(
+      shopPageSql(query.order, match !== null),
+      params,
+    );
+    return raw(`[${(await this.shopsWithAds(rows, query.origin, query.userId)).join(',')}]`);
+  }
+
+  async findAd(adId: number, origin: Point, userId: number | null): Promise<JsonOf<Roupa | null>> {
+    if (!storableId(adId)) return raw('null');
+    const [found] = await this.adsOf([adId], origin, userId);
+    return raw(found ?? 'null');
+  }
+
+  async findShop(
+    shopId: number,
+    origin: Point,
+    userId: number | null,
+  ): Promise<JsonOf<Loja | null>> {
+    if (!storableId(shopId)) return raw('null');
+    const { rows } = await this.pool.query<ShopRow>(SHOPS_BY_IDS, [[shopId]]);
+    return raw((await this.shopsWithAds(rows, origin, userId))[0] ?? 'null');
+  }
+
+  /** The JSON array of the records of ranked ids, kept in their rank. */
+  private async adsInOrder(ids: number[], origin: Point, userId: number | null): Promise<string> {
+    return `[${(await this.adsOf(ids, origin, userId)).join(',')}]`;
+  }
+
+  /** The JSON records of ranked ids, in their rank; unknown ids are left out. */
+  private async adsOf(ids: number[], origin: Point, userId: number | null): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<AdRow>(ADS_BY_IDS, [ids, userId]);
+    const ads = new Map(rows.map((row) => [row.id, row]));
+    const records: string[] = [];
+    for (const id of ids) {
+      const ad = ads.get(id);
+      if (ad) records.push(adJson(ad, kmFrom(origin, ad), ad.shop_fields ?? ''));
+    }
+    return records;
+  }
+
+  /** The JSON records of shop rows, in their order, each with its ads newest first. */
+  private async shopsWithAds(
+    rows: ShopRow[],
+    origin: Point,
+    userId: number | null,
+  ): Promise<string[]> {
+    if (rows.length === 0) return [];
+    const shops = new Map<number, { row: ShopRow; km: number; ads: string[] }>();
+    for (const row of rows) shops.set(row.id, { row, km: kmFrom(origin, row), ads: [] });
+    const ads = await this.pool.query<AdRow>(ADS_OF_SHOPS, [[...shops.keys()], userId]);
+    for (const ad of ads.rows) {
+      const shop = shops.get(ad.shop_id);
+      if (shop) shop.ads.push(adJson(ad, shop.km, shop.row.fields));
+    }
+    return [...shops.values()].map(
+      ({ row, km, ads: records }) =>
+        `{${row.fields},"distancia":${km},"roupas":[${records.join(',')}]}`,
+    );
+  }
+
+  async userExists(userId: number): Promise<boolean> {
+    if (!storableId(userId)) return false;
+    const { rowCount } = await this.pool.query('SELECT 1 FROM users WHERE id = $1', [userId]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async toggleFavourite(adId: number, userId: number): Promise<ToggleOutcome> {
+    if (!storableId(adId)) return 'unknown-ad';
+    if (!storableId(userId)) return 'unknown-user';
+    return inTransaction(this.pool, async (client): Promise<ToggleOutcome> => {
+      const known = await this.knownPair(client, adId, userId);
+      if (known !== null) return known;
+      const removed = await client.query(
+        'DELETE FROM favourites WHERE ad_id = $1 AND user_id = $2',
+        [adId, userId],
+      );
+      if ((removed.rowCount ?? 0) > 0) return 'unmarked';
+      const added = await client.query(
+        'INSERT INTO favourites (ad_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [adId, userId],
+      );
+      return (added.rowCount ?? 0) > 0 ? 'marked' : 'unmarked';
+    });
+  }
+
+  async report(adId: number, userId: number, motivo: string): Promise<ReportOutcome> {
+    if (!storableId(adId)) return 'unknown-ad';
+    if (!storableId(userId)) return 'unknown-user';
+    return inTransaction(this.pool, async (client): Promise<ReportOutcome> => {
+      const known = await this.knownPair(client, adId, userId);
+      if (known !== null) return known;
+      const stored = await client.query(
+        'INSERT INTO reports (ad_id, user_id, motivo) VALUES ($1, $2, $3) ' +
+          'ON CONFLICT (user_id, ad_id) DO NOTHING',
+        [adId, userId, storableText(motivo)],
+      );
+      return (stored.rowCount ?? 0) > 0 ? 'stored' : 'duplicate';
+    });
+  }
+
+  /** Locks the ad and the user for the rest of the transaction; null when both exist. */
+  private async knownPair(
+    client: pg.PoolClient,
+    adId: number,
+    userId: number,
+  ): Promise<'unknown-ad' | 'unknown-user' | null> {
+    const ad = await client.query('SELECT 1 FROM ads WHERE id = $1 FOR KEY SHARE', [adId]);
+    if ((ad.rowCount ?? 0) === 0) return 'unknown-ad';
+    const user = await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+    if ((user.rowCount ?? 0) === 0) return 'unknown-user';
+    return null;
+  }
+
+  async holdsShops(): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM shops LIMIT 1');
+    return (rowCount ?? 0) > 0;
+  }
+
+  async load(items: Iterable<CatalogueItem>): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      const loader = new BulkLoader(client);
+      for (const item of items) await loader.add(item);
+      await loader.finish();
+    });
+    // A shop's ads side by side on disk: a shop with its ads reads a few pages, not hundreds.
+    await this.pool.query('CLUSTER ads USING ads_by_shop');
+    await this.pool.query('ANALYZE shops, ads, photos, tags, users');
+  }
+}
+
+/**
+ * Writes a bulk load in batches, each batch one statement per table over arrays
+ * (`unnest`), shops before the ads that need them.
+ */
+class BulkLoader {
+  private shops: NewShop[] = [];
+  private ads: NewAd[] = [];
+  private users: NewUser[] = [];
+  /** Shop names by id, for the ads' search words. */
+  private readonly shopNames = new Map<number, string>();
+
+  constructor(private readonly client: pg.PoolClient) {}
+
+  async add(item: CatalogueItem): Promise<void> {
+    if (item.kind === 'shop') {
+      // A shop without an id gets one now, so that its ads can follow in the same batch.
+      if (item.shop.id === undefined) {
+        await this.flushShops();
+        const id = await this.insertShops([item.shop]);
+        this.shopNames.set(id[0] as number, item.shop.nome);
+        return;
+      }
+      this.shops.push(item.shop);
+      this.shopNames.set(item.shop.id, item.shop.nome);
+      if (this.shops.length >= BATCH) await this.flushShops();
+    } else if (item.kind === 'ad') {
+      this.ads.push(item.ad);
+      if (this.ads.length >= BATCH) await this.flushAds();
+    } else {
+      this.users.push(item.user);
+      if (this.users.length >= BATCH) await this.flushUsers();
+    }
+  }
+
+  async finish(): Promise<void> {
+    await this.flushShops();
+    await this.flushAds();
+    await this.flushUsers();
+    for (const table of ['shops', 'ads', 'users']) {
+      await this.client.query(
+        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), ` +
+          `coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,
+      );
+    }
+  }
+
+  private async flushShops(): Promise<void> {
+    if (this.shops.length === 0) return;
+    await this.insertShops(this.shops);
+    this.shops = [];
+  }
+
+  private async insertShops(shops: readonly NewShop[]): Promise<number[]> {
+    const column = <T>(pick: (shop: NewShop) => T) => shops.map(pick);
+    const { rows } = await this.client.query<{ id: number }>(
+      `INSERT INTO shops (id, nome, foto, rua, numero, bairro, cidade, estado, cep, telefone,
+         email, wpp, site, latitude, longitude, earth, search, created_at)
+       OVERRIDING SYSTEM VALUE
+       SELECT coalesce(k.id, nextval(pg_get_serial_sequence('shops', 'id'))::integer), k.nome,
+         k.foto, k.rua, k.numero, k.bairro, k.cidade, k.estado, k.cep, k.telefone, k.email, k.wpp,
+         k.site, k.latitude, k.longitude, ll_to_earth(k.latitude, k.longitude), k.search::tsvector,
+         k.created_at
+       FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+         $7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[],
+         $14::float8[], $15::float8[], $16::text[], $17::text[])
+         AS k(id, nome, foto, rua, numero, bairro, cidade, estado, cep, telefone, email, wpp,
+              site, latitude, longitude, search, created_at)
+       RETURNING id`,
+      [
+        column((s) => s.id ?? null),
+        column((s) => s.nome),
+        column((s) => s.foto),
+        column((s) => s.rua),
+        column((s) => s.numero),
+        column((s) => s.bairro),
+        column((s) => s.cidade),
+        column((s) => s.estado),
+        column((s) => s.cep),
+        column((s) => s.telefone),
+        column((s) => s.email),
+        column((s) => s.wpp),
+        column((s) => s.site),
+        column((s) => s.latitude),
+        column((s) => s.longitude),
+        column((s) => searchVector([s.nome, s.bairro, s.cidade])),
+        column((s) => s.created_at ?? nowIso()),
+      ],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  private async flushAds(): Promise<void> {
+    if (this.ads.length === 0) return;
+    await this.flushShops();
+    const ads = this.ads;
+    this.ads = [];
+    const unknown = [...new Set(ads.map((ad) => ad.shopId))].filter(
+      (id) => !this.shopNames.has(id),
+    );
+    if (unknown.length > 0) {
+      const { rows } = await this.client.query<{ id: number; nome: string }>(
+        'SELECT id, nome FROM shops WHERE id = ANY($1::integer[])',
+        [unknown],
+      );
+      for (const row of rows) this.shopNames.set(row.id, row.nome);
+    }
+    const { rows } = await this.client.query<{ id: number }>(
+      `INSERT INTO ads (id, shop_id, nome, descricao, preco, preco_real, porcentagem_desconto,
+         search, created_at)
+       OVERRIDING SYSTEM VALUE
+       SELECT coalesce(k.id, nextval(pg_get_serial_sequence('ads', 'id'))::integer), k.shop_id,
+         k.nome, k.descricao, k.preco, k.preco_real, k.porcentagem_desconto, k.search::tsvector,
+         k.created_at
+       FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::float8[],
+         $6::float8[], $7::integer[], $8::text[], $9::text[]) WITH ORDINALITY
+         AS k(id, shop_id, nome, descricao, preco, preco_real, porcentagem_desconto, search,
+              created_at, n)
+       ORDER BY k.n
+       RETURNING id`,
+      [
+        ads.map((ad) => ad.id ?? null),
+        ads.map((ad) => ad.shopId),
+        ads.map((ad) => ad.nome),
+        ads.map((ad) => ad.descricao),
+        ads.map((ad) => ad.preco),
+        ads.map((ad) => ad.preco_real),
+        ads.map((ad) => ad.porcentagem_desconto),
+        ads.map((ad) =>
+          searchVector([
+            ad.nome,
+            htmlToText(ad.descricao),
+            ad.tags.join(' '),
+            this.shopNames.get(ad.shopId) ?? '',
+          ]),
+        ),
+        ads.map((ad) => ad.created_at ?? nowIso()),
+      ],
+    );
+    const photoAd: number[] = [];
+    const photoPosition: number[] = [];
+    const photoFoto: string[] = [];
+    const photoMiniatura: string[] = [];
+    const tagAd: number[] = [];
+    const tagPosition: number[] = [];
+    const tagText: string[] = [];
+    ads.forEach((ad, k) => {
+      const adId = rows[k]?.id as number;
+      ad.fotos.forEach((photo, position) => {
+        photoAd.push(adId);
+        photoPosition.push(position);
+        photoFoto.push(photo.foto);
+        photoMiniatura.push(photo.miniatura);
+      });
+      ad.tags.forEach((tag, position) => {
+        tagAd.push(adId);
+        tagPosition.push(position);
+        tagText.push(tag);
+      });
+    });
+    if (photoAd.length > 0) {
+      await this.client.query(
+        `INSERT INTO photos (ad_id, position, foto, miniatura)
+         SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[])`,
+        [photoAd, photoPosition, photoFoto, photoMiniatura],
+      );
+    }
+    if (tagAd.length > 0) {
+      await this.client.query(
+        `INSERT INTO tags (ad_id, position, tag)
+         SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[])`,
+        [tagAd, tagPosition, tagText],
+      );
+    }
+  }
+
+  private async flushUsers(): Promise<void> {
+    if (this.users.length === 0) return;
+    const users = this.users;
+    this.users = [];
+    await this.client.query(
+      `INSERT INTO users (id, nome, email, foto, id_facebook, created_at, updated_at)
+       OVERRIDING SYSTEM VALUE
+       SELECT coalesce(k.id, nextval(pg_get_serial_sequence('users', 'id'))::integer), k.nome,
+         k.email, k.foto, k.id_facebook, k.created_at, k.created_at
+       FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+         WITH ORDINALITY AS k(id, nome, email, foto, id_facebook, created_at, n)
+       ORDER BY k.n`,
+      [
+        users.map((user) => user.id ?? null),
+        users.map((user) => user.nome),
+        users.map((user) => user.email),
+        users.map((user) => user.foto ?? ''),
+        users.map((user) => user.id_facebook ?? null),
+        users.map((user) => user.created_at ?? nowIso()),
+      ],
+    );
+  }
+}

@@ -1,0 +1,125 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
+
+/** Taken by the process that migrates, so that servers starting together migrate once. */
+const MIGRATION_LOCK = 7_201_515;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+/** The numbered `NNN_name.sql` files of a folder, in version order. */
+export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
+  const migrations: Migration[] = [];
+  for (const file of readdirSync(dir)) {
+    const match = /^(\d+)_([\w-]+)\.sql$/.exec(file);
+    if (!match) continue;
+    migrations.push({
+      version: Number(match[1]),
+      name: match[2] ?? file,
+      sql: readFileSync(join(dir, file), 'utf8'),
+    });
+  }
+  migrations.sort((a, b) => a.version - b.version);
+  for (let i = 1; i < migrations.length; i++) {
+    if (migrations[i]?.version === migrations[i - 1]?.version) {
+      throw new Error(`two migrations share the version ${migrations[i]?.version}`);
+    }
+  }
+  return migrations;
+}
+
+/**
+ * Applies the migrations that this database has not seen yet, each in its own transaction, and
+ * records them in `schema_migrations`; under an advisory lock, so that of several servers
+ * started at once one migrates and the others wait for it. Returns the versions applied.
+ */
+export async function migrate(
+  pool: pg.Pool,
+  migrations: Migration[] = readMigrations(),
+): Promise<number[]> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY,
+      name text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    );
+    const applied = new Set(rows.map((row) => row.version));
+    const done: number[] = [];
+    for (const migration of migrations) {
+      if (applied.has(migration.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          migration.version,
+          migration.name,
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+      done.push(migration.version);
+    }
+    return done;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}
+
+/** Connections each server process keeps open at most. */
+export const DEFAULT_POOL_SIZE = 16;
+
+export function openPool(url: string, size = DEFAULT_POOL_SIZE): pg.Pool {
+  return new pg.Pool({ connectionString: url, max: size, idleTimeoutMillis: 30_000 });
+}
+
+/** Runs `work` in one transaction on one connection of the pool. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query(begin);
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Whether the error is PostgreSQL's refusal of a duplicate in a unique index. */
+export function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && (error as { code: unknown }).code === '23505';
+}
+
+/** The largest id a column of this schema holds (`integer`). */
+export const MAX_ID = 2_147_483_647;
+
+/** Whether `id` can name a row at all; a larger one names none. */
+export const storableId = (id: number): boolean => Number.isInteger(id) && id >= 0 && id <= MAX_ID;
+
+/**
+ * Text as PostgreSQL can store it: a NUL character, which it refuses in text, becomes U+FFFD
+ * (the replacement character), as a reader decoding broken text would show it anyway.
+ */
+export const storableText = (text: string): string => text.replaceAll('\u0000', '\ufffd');

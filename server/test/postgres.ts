@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, describe } from 'vitest';
+
+/**
+ * The PostgreSQL server the tests may use: TEST_DATABASE_URL names a database whose user may
+ * create databases (`.ci/run` starts a private cluster and sets it). Without it these tests
+ * skip, unless REQUIRE_POSTGRES=1, which makes its absence a failure.
+ */
+export const TEST_DATABASE_URL = process.env['TEST_DATABASE_URL']?.trim() || undefined;
+
+if (TEST_DATABASE_URL === undefined && process.env['REQUIRE_POSTGRES'] === '1') {
+  throw new Error('REQUIRE_POSTGRES=1 but TEST_DATABASE_URL names no PostgreSQL database');
+}
+
+let warned = false;
+
+/** `describe` when a PostgreSQL server is at hand, else a skip that says why. */
+export function describePostgres(title: string, body: () => void): void {
+  if (TEST_DATABASE_URL === undefined) {
+    if (!warned) {
+      warned = true;
+      console.warn(
+        'PostgreSQL tests skipped: set TEST_DATABASE_URL (see scripts/pg-cluster.sh), or ' +
+          'REQUIRE_POSTGRES=1 to make this a failure',
+      );
+    }
+    describe.skip(title, body);
+    return;
+  }
+  describe(title, body);
+}
+
+/** The address of `url` with another database name. */
+function withDatabase(url: string, database: string): string {
+  const address = new URL(url);
+  address.pathname = `/${database}`;
+  return address.toString();
+}
+
+/**
+ * A new, empty database on the test server, dropped when the test file ends; returns its
+ * address.
+ */
+export async function freshDatabase(): Promise<string> {
+  const url = TEST_DATABASE_URL;
+  if (url === undefined) throw new Error('no PostgreSQL server for the tests');
+  // Made of hex digits only: safe as an identifier.
+  const name = `roupas_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  afterAll(async () => {
+    const dropper = new pg.Client({ connectionString: url });
+    await dropper.connect();
+    try {
+      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    } finally {
+      await dropper.end();
+    }
+  });
+  return withDatabase(url, name);
+}
