@@ -27,6 +27,9 @@ export default defineConfig({
       'server/test/sessions.test.ts',
       'server/test/single-records.test.ts',
       'server/test/support.test.ts',
+      // The SQLite engine's own list indexes, their migration and their reference orders.
+      'server/test/sqlite-list-indexes.test.ts',
+      'server/test/list-indexes-migration.test.ts',
       // Already compare the engines, or start engines of their own.
       'server/test/engines-same-replies.test.ts',
       'server/test/postgres-*.test.ts',
