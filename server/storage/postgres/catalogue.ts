@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { distanceKm, roundKm, type Point } from '../../geo/distance.js';
+import { unitVector } from '../../geo/unit-vector.js';
 import {
   PAGE_SIZE,
   type AdOrder,
@@ -26,9 +27,17 @@ import { prefixQuery, searchVector } from './search-words.js';
 
 /**
  * The catalogue in PostgreSQL. Every list is two statements: one picks the ids of the block
- * through an index (nearest first walks the GiST index of the shops' positions, nearest shop
- * first; the other orders walk B-tree indexes), the other reads their records. All SQL is fixed
- * text; every value, typed words included, is a bound parameter.
+ * through an index (nearest first takes its candidate shops from the GiST index of the shops'
+ * positions; the other orders walk B-tree indexes), the other reads their records. All SQL is
+ * fixed text; every value, typed words included, is a bound parameter.
+ *
+ * Nearest first is by the nearness, the dot product of the shop's stored unit vector with the
+ * request's (worked out by `unitVector`, bound as three parameters): larger first, equal
+ * nearness in shop id order, exactly as on SQLite. The cube distance of the GiST index comes
+ * from other trigonometry, so it may order two shops whose distances differ only in the last
+ * bits the other way round: it only picks candidates, and a block is taken from them only when
+ * its last shop is nearer, by far more than rounding, than the farthest candidate; otherwise
+ * the block is sorted from the whole table.
  */
 
 /** A shop of a reply: where it is, and its fields as JSON members. */
@@ -57,6 +66,48 @@ interface AdRow {
 
 /** The request's position as a point of the earth model ($1, $2: latitude, longitude). */
 const ORIGIN = 'll_to_earth($1::float8, $2::float8)';
+
+/** The nearness of shop `alias` to the request's unit vector, bound from parameter `first` on. */
+const nearnessOf = (alias: string, first: number) =>
+  `(${alias}.unit_x * $${first}::float8 + ${alias}.unit_y * $${first + 1}::float8 + ` +
+  `${alias}.unit_z * $${first + 2}::float8)`;
+
+/**
+ * How far above the farthest candidate's nearness a block's last shop must be for the block to
+ * be taken from the candidates: far above the rounding of both the nearness and the cube
+ * distance (about 1e-15), far below any gap that matters (1e-12 is about 6 cm at 1 km).
+ */
+const CANDIDATE_MARGIN = 1e-12;
+
+/**
+ * The candidate shops nearest first by cube distance (`d`), at most `limit` (SQL text), each
+ * with its `nearness` (the request's vector from parameter 3 on) and the nearness of the
+ * farthest candidate (`edge`), null when the candidates are every shop that `where` keeps.
+ * Equal cube distances are taken in id order, as equal positions have equal nearness.
+ */
+const candidatesSql = (where: string, limit: string) => `
+  SELECT c.*, CASE WHEN count(*) OVER () < ${limit} THEN NULL ELSE last_value(c.nearness) OVER (
+           ORDER BY c.d, c.id ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING) END AS edge
+  FROM (
+    SELECT n.*, ${nearnessOf('n', 3)} AS nearness FROM (
+      SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s ${where}ORDER BY s.earth <-> ${ORIGIN}
+    ) n ORDER BY n.d, n.id LIMIT ${limit}
+  ) c`;
+
+/** A block's rows as read from the candidates: its last row's shop nearness and the edge. */
+interface FromCandidates {
+  nearness: number;
+  edge: number | null;
+}
+
+/**
+ * Whether a block read from the candidates is the block of the whole table: every shop that
+ * comes before its last one (or the same) is among the candidates.
+ */
+function candidatesHold(rows: readonly FromCandidates[]): boolean {
+  const last = rows[rows.length - 1];
+  return last === undefined || last.edge === null || last.nearness - last.edge > CANDIDATE_MARGIN;
+}
 
 /*
  * Records are written as JSON by PostgreSQL, member for member as JSON.stringify writes the
@@ -111,15 +162,17 @@ type PriceColumn = 'preco' | 'preco_real';
 const NEAREST_SHOPS_WALKED = 100;
 
 /**
- * The statement that picks one block of ad ids. Parameters: $1, $2 the position (nearest first
- * only), then the discount range, the price range, the offset and, when searching, the query.
- * `walk` (nearest first only): the block among the ads of the nearest shops alone (the last parameter),
- * each shop's ads in id order; when these shops hold a full block, it is the block of all
- * shops, since every ad of a farther shop comes after theirs.
+ * The statement that picks one block of ad ids. Parameters: the position (nearest first only:
+ * on the walk $1, $2 its latitude and longitude then $3-$5 its unit vector, else $1-$3 its unit
+ * vector), then the discount range, the price range, the offset and, when searching, the query.
+ * `walk` (nearest first only): the block among the ads of the nearest shops alone, each shop's
+ * ads in id order, with the nearness of each row's shop and the candidates' edge; when these
+ * shops hold a full block and `candidatesHold`, it is the block of all shops, since every ad of
+ * a farther shop comes after theirs.
  */
 function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk = false): string {
   const near = order === 'distancia';
-  const first = near ? 3 : 1;
+  const first = walk ? 6 : near ? 4 : 1;
   const p = (k: number) => `$${first + k}`;
   // On the walk, the match is the function behind @@, which no index answers: each shop's few
   // ads are checked one by one rather than every match of a common word gathered first.
@@ -130,23 +183,20 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
     (searching ? ` AND ${matches}` : '');
   const page = `LIMIT ${PAGE_SIZE} OFFSET ${p(4)}`;
   if (walk) {
-    // Shops nearest first from the GiST index (equal distances: lower id first), each shop's
-    // ads from its B-tree index: the walk stops once the block is full. (The whole shop row is
-    // selected so that the planner prices a full sort of the shops above the index walk.)
+    // Candidate shops from the GiST index, each shop's ads from its B-tree index: the walk
+    // stops once the block is full. (The whole shop row is selected so that the planner prices
+    // a full sort of the shops above the index walk.)
     return `
-      SELECT a.id FROM (
-        SELECT n.id, n.d FROM (
-          SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s ORDER BY s.earth <-> ${ORIGIN}
-        ) n ORDER BY n.d, n.id LIMIT ${NEAREST_SHOPS_WALKED}
+      SELECT a.id, s.nearness, s.edge FROM (${candidatesSql('', String(NEAREST_SHOPS_WALKED))}
       ) s CROSS JOIN LATERAL (
         SELECT a.id FROM ads a WHERE a.shop_id = s.id AND ${filters} ORDER BY a.id
       ) a
-      ORDER BY s.d, s.id, a.id ${page}`;
+      ORDER BY s.nearness DESC, s.id, a.id ${page}`;
   }
   if (near) {
     return `
       SELECT a.id FROM ads a JOIN shops s ON s.id = a.shop_id WHERE ${filters}
-      ORDER BY s.earth <-> ${ORIGIN}, s.id, a.id ${page}`;
+      ORDER BY ${nearnessOf('s', 1)} DESC, s.id, a.id ${page}`;
   }
   const orderBy =
     order === 'created_at DESC'
@@ -157,25 +207,37 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
   return `SELECT a.id FROM ads a WHERE ${filters} ORDER BY ${orderBy} ${page}`;
 }
 
-/** Parameters: $1, $2 the position (nearest first only), the offset, then the query. */
-function shopPageSql(order: ShopOrder, searching: boolean): string {
+/** Shops of a nearest-first block taken beyond the block itself, so that fewer fall back. */
+const SHOP_CANDIDATES_BEYOND = 16;
+
+/**
+ * Parameters, nearest first from the candidates: $1, $2 the position, $3-$5 its unit vector, $6
+ * how many candidates, $7 the offset, then the query; rows carry `nearness` and `edge`.
+ * Nearest first over the whole table: $1-$3 the unit vector, $4 the offset, then the query.
+ * Else: the offset, then the query.
+ */
+function shopPageSql(order: ShopOrder, searching: boolean, candidates = false): string {
   const near = order === 'distancia';
-  const first = near ? 3 : 1;
+  const first = candidates ? 7 : near ? 4 : 1;
   const match = searching ? `WHERE s.search @@ $${first + 1}::tsquery ` : '';
-  if (near) {
-    // Nearest first from the GiST index; equal distances in id order.
+  if (candidates) {
     return `
-      SELECT ${SHOP_ROW} FROM (
-        SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s ${match}ORDER BY s.earth <-> ${ORIGIN}
-      ) s ORDER BY s.d, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+      SELECT ${SHOP_ROW}, s.nearness, s.edge FROM (${candidatesSql(match, '$6::integer')}
+      ) s ORDER BY s.nearness DESC, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+  }
+  if (near) {
+    return `
+      SELECT ${SHOP_ROW} FROM shops s ${match}
+      ORDER BY ${nearnessOf('s', 1)} DESC, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
   }
   return `SELECT ${SHOP_ROW} FROM shops s ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
 }
 
 const FAVOURITES_SQL: Record<FavouriteOrder, string> = {
+  // $1-$3 the request's unit vector, $4 the user.
   distancia: `
     SELECT a.id FROM favourites f JOIN ads a ON a.id = f.ad_id JOIN shops s ON s.id = a.shop_id
-    WHERE f.user_id = $3 ORDER BY s.earth <-> ${ORIGIN}, s.id, a.id`,
+    WHERE f.user_id = $4 ORDER BY ${nearnessOf('s', 1)} DESC, s.id, a.id`,
   created_at: `
     SELECT f.ad_id AS id FROM favourites f JOIN ads a ON a.id = f.ad_id
     WHERE f.user_id = $1 ORDER BY f.created_at, f.id`,
@@ -200,27 +262,33 @@ export class PostgresCatalogue implements CatalogueRepository {
   async listAds(query: AdQuery): Promise<JsonOf<Roupa[]>> {
     const match = prefixQuery(query.words);
     const price: PriceColumn = query.userId === null ? 'preco' : 'preco_real';
-    const params: unknown[] =
-      query.order === 'distancia' ? [query.origin.lat, query.origin.lon] : [];
-    params.push(
+    const rest: unknown[] = [
       query.discount.lower,
       query.discount.upper,
       query.price.lower,
       query.price.upper,
       query.skip,
-    );
+      ...(match === null ? [] : [match]),
+    ];
     let rows: { id: number }[] | undefined;
     if (query.order === 'distancia') {
-      const walked = await this.pool.query<{ id: number }>(
+      const vector = unitVector(query.origin);
+      const walked = await this.pool.query<{ id: number } & FromCandidates>(
         adPageSql(query.order, price, match !== null, true),
-        match === null ? params : [...params, match],
+        [query.origin.lat, query.origin.lon, ...vector, ...rest],
       );
-      if (walked.rows.length === PAGE_SIZE) rows = walked.rows;
+      if (walked.rows.length === PAGE_SIZE && candidatesHold(walked.rows)) rows = walked.rows;
+      rows ??= (
+        await this.pool.query<{ id: number }>(adPageSql(query.order, price, match !== null), [
+          ...vector,
+          ...rest,
+        ])
+      ).rows;
+    } else {
+      rows = (
+        await this.pool.query<{ id: number }>(adPageSql(query.order, price, match !== null), rest)
+      ).rows;
     }
-    if (match !== null) params.push(match);
-    rows ??= (
-      await this.pool.query<{ id: number }>(adPageSql(query.order, price, match !== null), params)
-    ).rows;
     return raw(
       await this.adsInOrder(
         rows.map((row) => row.id),
@@ -235,7 +303,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     origin: Point,
     order: FavouriteOrder,
   ): Promise<JsonOf<Roupa[]>> {
-    const params = order === 'distancia' ? [origin.lat, origin.lon, userId] : [userId];
+    const params = order === 'distancia' ? [...unitVector(origin), userId] : [userId];
     const { rows } = await this.pool.query<{ id: number }>(FAVOURITES_SQL[order], params);
     return raw(
       await this.adsInOrder(
@@ -248,14 +316,25 @@ export class PostgresCatalogue implements CatalogueRepository {
 
   async listShops(query: ShopQuery): Promise<JsonOf<Loja[]>> {
     const match = prefixQuery(query.words);
-    const params: unknown[] =
-      query.order === 'distancia' ? [query.origin.lat, query.origin.lon] : [];
-    params.push(query.skip);
-    if (match !== null) params.push(match);
-    const { rows } = await this.pool.query<ShopRow>(
-      shopPageSql(query.order, match !== null),
-      params,
-    );
+    const rest: unknown[] = [query.skip, ...(match === null ? [] : [match])];
+    let rows: ShopRow[] | undefined;
+    if (query.order === 'distancia') {
+      const vector = unitVector(query.origin);
+      const taken = query.skip + PAGE_SIZE + SHOP_CANDIDATES_BEYOND;
+      const candidates = await this.pool.query<ShopRow & FromCandidates>(
+        shopPageSql(query.order, match !== null, true),
+        [query.origin.lat, query.origin.lon, ...vector, taken, ...rest],
+      );
+      if (candidatesHold(candidates.rows)) rows = candidates.rows;
+      rows ??= (
+        await this.pool.query<ShopRow>(shopPageSql(query.order, match !== null), [
+          ...vector,
+          ...rest,
+        ])
+      ).rows;
+    } else {
+      rows = (await this.pool.query<ShopRow>(shopPageSql(query.order, match !== null), rest)).rows;
+    }
     return raw(`[${(await this.shopsWithAds(rows, query.origin, query.userId)).join(',')}]`);
   }
 

@@ -1,6 +1,9 @@
 import type { Statement } from 'better-sqlite3';
 import type { Point } from '../../geo/distance.js';
+import { unitVector } from '../../geo/unit-vector.js';
 import type { Db } from './database.js';
+
+export { unitVector };
 
 /**
  * Shops nearest first, read ring by ring from the R*Tree of their unit vectors. Two points are
@@ -26,13 +29,6 @@ export interface NearShop {
 
 type CubeParams = Record<'x0' | 'x1' | 'y0' | 'y1' | 'z0' | 'z1', number>;
 type ShopVectorRow = [number, number, number, number];
-
-/** Unit vector of a position, the same formula as the shops' stored vectors. */
-export function unitVector(point: Point): [number, number, number] {
-  const lat = (point.lat * Math.PI) / 180;
-  const lon = (point.lon * Math.PI) / 180;
-  return [Math.cos(lat) * Math.cos(lon), Math.cos(lat) * Math.sin(lon), Math.sin(lat)];
-}
 
 export class NearestShops {
   private readonly inCube: Statement<[CubeParams], ShopVectorRow>;
