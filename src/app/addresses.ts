@@ -18,6 +18,11 @@ export interface Destino {
 
 export const DESTINO_INICIAL: Destino = { raiz: 'RoupasPage' };
 
+/** The pages a destination opens: its root page, then the page pushed on it, if any. */
+export function paginasDoDestino({ raiz, empilhar }: Destino): PageName[] {
+  return empilhar ? [raiz, empilhar.page] : [raiz];
+}
+
 const BY_SEGMENT = new Map<string, PageName>(
   (Object.keys(PAGES) as PageName[]).map((name) => [PAGES[name].segment, name]),
 );

@@ -13,7 +13,7 @@ import { StatusBarService } from '../platform/status-bar';
 import { Feedback } from '../services/feedback';
 import { LocalizacaoProvider, enderecoDaResposta } from '../services/localizacao.provider';
 import { SessaoLocal, USUARIO_MUDOU_STATUS } from '../services/sessao-local';
-import { DESTINO_INICIAL, destinoDoEndereco, type Destino } from './addresses';
+import { DESTINO_INICIAL, destinoDoEndereco, paginasDoDestino, type Destino } from './addresses';
 import { whenIdle } from './idle';
 import { MenuLateralComponent, type EntradaMenu, type MenuLateral } from './menu-lateral';
 import { Navigation } from './navigation';
@@ -120,8 +120,7 @@ export class AppPrincipal {
    * moment the code is used.
    */
   private adiantarCodigo(): void {
-    const { raiz, empilhar } = this.destino;
-    const paginas = empilhar ? [raiz, empilhar.page] : [raiz];
+    const paginas = paginasDoDestino(this.destino);
     void Promise.all(paginas.map((pagina) => this.navigation.preload(pagina))).catch(
       () => undefined,
     );

@@ -1,4 +1,4 @@
-import { destinoDoEndereco } from './addresses';
+import { destinoDoEndereco, paginasDoDestino } from './addresses';
 import type { PageName } from './pages';
 
 /** The id of the element of index.html that the build fills with the chunk map. */
@@ -59,10 +59,9 @@ export function preloadChunks(names: readonly EarlyCode[], document: Document): 
 export function startPages(baseUri: string, address: string): PageName[] {
   const base = new URL(baseUri).pathname;
   const path = new URL(address, baseUri).pathname;
-  const { raiz, empilhar } = destinoDoEndereco(
-    path.startsWith(base) ? path.slice(base.length) : path,
+  return paginasDoDestino(
+    destinoDoEndereco(path.startsWith(base) ? path.slice(base.length) : path),
   );
-  return empilhar ? [raiz, empilhar.page] : [raiz];
 }
 
 /**
