@@ -1,4 +1,7 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import { distanceKm, roundKm, type Point } from '../../geo/distance.js';
 import { unitVector } from '../../geo/unit-vector.js';
 import {
@@ -452,19 +455,78 @@ export class PostgresCatalogue implements CatalogueRepository {
 
   async load(items: Iterable<CatalogueItem>): Promise<void> {
     await inTransaction(this.pool, async (client) => {
+      // The ads' other indexes are built once the ads are in rather than kept up row by row;
+      // their definitions are read from the database, and they are back before the commit.
+      const { rows: deferred } = await client.query<{ name: string; definition: string }>(
+        `SELECT c.relname AS name, pg_get_indexdef(c.oid) AS definition
+         FROM pg_index x JOIN pg_class c ON c.oid = x.indexrelid
+         WHERE x.indrelid = 'ads'::regclass AND c.relname <> 'ads_by_shop'
+           AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = x.indexrelid)
+         ORDER BY c.relname`,
+      );
+      for (const index of deferred) {
+        await client.query(`DROP INDEX ${client.escapeIdentifier(index.name)}`);
+      }
       const loader = new BulkLoader(client);
-      for (const item of items) await loader.add(item);
-      await loader.finish();
+      try {
+        for (const item of items) await loader.add(item);
+        await loader.finish();
+      } finally {
+        // Nothing may still be writing when the transaction ends, failed or not.
+        await loader.settled();
+      }
+      // A shop's ads side by side on disk: a shop with its ads reads a few pages, not hundreds.
+      await client.query('CLUSTER ads USING ads_by_shop');
+      for (const index of deferred) await client.query(index.definition);
     });
-    // A shop's ads side by side on disk: a shop with its ads reads a few pages, not hundreds.
-    await this.pool.query('CLUSTER ads USING ads_by_shop');
     await this.pool.query('ANALYZE shops, ads, photos, tags, users');
   }
 }
 
+/** COPY's text format escapes of the characters that would end a field or a row. */
+const COPY_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\r': '\\r',
+};
+
 /**
- * Writes a bulk load in batches, each batch one statement per table over arrays
- * (`unnest`), shops before the ads that need them.
+ * A text as a field of COPY's text format: stored as every other write stores it
+ * (`storableText`), with backslashes, tabs and line breaks escaped.
+ */
+const copyText = (value: string): string =>
+  storableText(value).replace(/[\\\t\n\r]/g, (c) => COPY_ESCAPES[c] ?? c);
+
+/** A number as a field of COPY's text format (the shortest text that reads back the same). */
+const copyNumber = (value: number): string => String(value);
+
+/** A missing value in COPY's text format. */
+const COPY_NULL = '\\N';
+
+/** One row of COPY's text format from its fields, already written as fields. */
+const copyRow = (fields: readonly string[]): string => `${fields.join('\t')}\n`;
+
+/** Sends rows in COPY's text format through `statement` (`COPY ... FROM STDIN`). */
+async function copyRows(
+  client: pg.PoolClient,
+  statement: string,
+  rows: readonly string[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  await pipeline(Readable.from([rows.join('')]), client.query(copyFrom(statement)));
+}
+
+/** The shops' columns as the bulk load sends them, to a staging table. */
+const SHOP_COLUMNS =
+  'id, nome, foto, rua, numero, bairro, cidade, estado, cep, telefone, email, wpp, site, ' +
+  'latitude, longitude, search, created_at';
+
+/**
+ * Writes a bulk load in batches, each batch one `COPY` per table, shops before the ads that
+ * need them. Shops go through a staging table, as their point of the earth model is worked
+ * out by PostgreSQL; the other tables are copied into directly. Rows without an id get the
+ * next ids of their table's sequence, in the order they come.
  */
 class BulkLoader {
   private shops: NewShop[] = [];
@@ -472,20 +534,34 @@ class BulkLoader {
   private users: NewUser[] = [];
   /** Shop names by id, for the ads' search words. */
   private readonly shopNames = new Map<number, string>();
+  private stagingReady = false;
+  /**
+   * The batch of ads still being sent, if any: the next batch is made meanwhile, and every
+   * other use of the connection waits for it (`idle`).
+   */
+  private sending: Promise<void> | undefined;
 
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(private readonly connection: pg.PoolClient) {}
+
+  /** Once no batch is being sent any more, whether it was written or not. */
+  async settled(): Promise<void> {
+    await this.sending?.catch(() => undefined);
+  }
+
+  /** The connection, once the batch being sent is written (its failure is thrown here). */
+  private async idle(): Promise<pg.PoolClient> {
+    const sending = this.sending;
+    this.sending = undefined;
+    if (sending !== undefined) await sending;
+    return this.connection;
+  }
 
   async add(item: CatalogueItem): Promise<void> {
     if (item.kind === 'shop') {
       // A shop without an id gets one now, so that its ads can follow in the same batch.
-      if (item.shop.id === undefined) {
-        await this.flushShops();
-        const id = await this.insertShops([item.shop]);
-        this.shopNames.set(id[0] as number, item.shop.nome);
-        return;
-      }
-      this.shops.push(item.shop);
-      this.shopNames.set(item.shop.id, item.shop.nome);
+      const id = item.shop.id ?? ((await this.nextIds('shops', 1))[0] as number);
+      this.shops.push(item.shop.id === undefined ? { ...item.shop, id } : item.shop);
+      this.shopNames.set(id, item.shop.nome);
       if (this.shops.length >= BATCH) await this.flushShops();
     } else if (item.kind === 'ad') {
       this.ads.push(item.ad);
@@ -500,57 +576,79 @@ class BulkLoader {
     await this.flushShops();
     await this.flushAds();
     await this.flushUsers();
+    const client = await this.idle();
     for (const table of ['shops', 'ads', 'users']) {
-      await this.client.query(
+      await client.query(
         `SELECT setval(pg_get_serial_sequence('${table}', 'id'), ` +
           `coalesce((SELECT max(id) FROM ${table}), 0) + 1, false)`,
       );
     }
   }
 
-  private async flushShops(): Promise<void> {
-    if (this.shops.length === 0) return;
-    await this.insertShops(this.shops);
-    this.shops = [];
-  }
-
-  private async insertShops(shops: readonly NewShop[]): Promise<number[]> {
-    const column = <T>(pick: (shop: NewShop) => T) => shops.map(pick);
-    const { rows } = await this.client.query<{ id: number }>(
-      `INSERT INTO shops (id, nome, foto, rua, numero, bairro, cidade, estado, cep, telefone,
-         email, wpp, site, latitude, longitude, earth, search, created_at)
-       OVERRIDING SYSTEM VALUE
-       SELECT coalesce(k.id, nextval(pg_get_serial_sequence('shops', 'id'))::integer), k.nome,
-         k.foto, k.rua, k.numero, k.bairro, k.cidade, k.estado, k.cep, k.telefone, k.email, k.wpp,
-         k.site, k.latitude, k.longitude, ll_to_earth(k.latitude, k.longitude), k.search::tsvector,
-         k.created_at
-       FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-         $7::text[], $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::text[],
-         $14::float8[], $15::float8[], $16::text[], $17::text[])
-         AS k(id, nome, foto, rua, numero, bairro, cidade, estado, cep, telefone, email, wpp,
-              site, latitude, longitude, search, created_at)
-       RETURNING id`,
-      [
-        column((s) => s.id ?? null),
-        column((s) => s.nome),
-        column((s) => s.foto),
-        column((s) => s.rua),
-        column((s) => s.numero),
-        column((s) => s.bairro),
-        column((s) => s.cidade),
-        column((s) => s.estado),
-        column((s) => s.cep),
-        column((s) => s.telefone),
-        column((s) => s.email),
-        column((s) => s.wpp),
-        column((s) => s.site),
-        column((s) => s.latitude),
-        column((s) => s.longitude),
-        column((s) => searchVector([s.nome, s.bairro, s.cidade])),
-        column((s) => s.created_at ?? nowIso()),
-      ],
+  /** The next `count` ids of a table's sequence, in order. */
+  private async nextIds(table: 'shops' | 'ads' | 'users', count: number): Promise<number[]> {
+    if (count === 0) return [];
+    const client = await this.idle();
+    const { rows } = await client.query<{ id: number }>(
+      `SELECT nextval(pg_get_serial_sequence('${table}', 'id'))::integer AS id
+       FROM generate_series(1, $1::integer) ORDER BY 1`,
+      [count],
     );
     return rows.map((row) => row.id);
+  }
+
+  /** Ids for records in their order: their own, else the next of the table's sequence. */
+  private async idsOf(
+    table: 'ads' | 'users',
+    records: readonly { id?: number | undefined }[],
+  ): Promise<number[]> {
+    const fresh = await this.nextIds(
+      table,
+      records.filter((record) => record.id === undefined).length,
+    );
+    let next = 0;
+    return records.map((record) => record.id ?? (fresh[next++] as number));
+  }
+
+  private async flushShops(): Promise<void> {
+    if (this.shops.length === 0) return;
+    const shops = this.shops;
+    this.shops = [];
+    const client = await this.idle();
+    if (!this.stagingReady) {
+      await client.query(
+        `CREATE TEMPORARY TABLE shops_loaded (id integer NOT NULL, nome text, foto text, rua text,
+           numero text, bairro text, cidade text, estado text, cep text, telefone text,
+           email text, wpp text, site text, latitude float8, longitude float8, search text,
+           created_at text) ON COMMIT DROP`,
+      );
+      this.stagingReady = true;
+    }
+    await copyRows(
+      client,
+      `COPY shops_loaded (${SHOP_COLUMNS}) FROM STDIN`,
+      shops.map((s) =>
+        copyRow([
+          copyNumber(s.id as number),
+          ...[s.nome, s.foto, s.rua, s.numero, s.bairro, s.cidade, s.estado, s.cep]
+            .concat([s.telefone, s.email, s.wpp, s.site])
+            .map(copyText),
+          copyNumber(s.latitude),
+          copyNumber(s.longitude),
+          copyText(searchVector([s.nome, s.bairro, s.cidade])),
+          copyText(s.created_at ?? nowIso()),
+        ]),
+      ),
+    );
+    await client.query(
+      `INSERT INTO shops (id, nome, foto, rua, numero, bairro, cidade, estado, cep, telefone,
+         email, wpp, site, latitude, longitude, earth, search, created_at)
+       SELECT k.id, k.nome, k.foto, k.rua, k.numero, k.bairro, k.cidade, k.estado, k.cep,
+         k.telefone, k.email, k.wpp, k.site, k.latitude, k.longitude,
+         ll_to_earth(k.latitude, k.longitude), k.search::tsvector, k.created_at
+       FROM shops_loaded k`,
+    );
+    await client.query('TRUNCATE shops_loaded');
   }
 
   private async flushAds(): Promise<void> {
@@ -562,101 +660,88 @@ class BulkLoader {
       (id) => !this.shopNames.has(id),
     );
     if (unknown.length > 0) {
-      const { rows } = await this.client.query<{ id: number; nome: string }>(
+      const client = await this.idle();
+      const { rows } = await client.query<{ id: number; nome: string }>(
         'SELECT id, nome FROM shops WHERE id = ANY($1::integer[])',
         [unknown],
       );
       for (const row of rows) this.shopNames.set(row.id, row.nome);
     }
-    const { rows } = await this.client.query<{ id: number }>(
-      `INSERT INTO ads (id, shop_id, nome, descricao, preco, preco_real, porcentagem_desconto,
-         search, created_at)
-       OVERRIDING SYSTEM VALUE
-       SELECT coalesce(k.id, nextval(pg_get_serial_sequence('ads', 'id'))::integer), k.shop_id,
-         k.nome, k.descricao, k.preco, k.preco_real, k.porcentagem_desconto, k.search::tsvector,
-         k.created_at
-       FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[], $5::float8[],
-         $6::float8[], $7::integer[], $8::text[], $9::text[]) WITH ORDINALITY
-         AS k(id, shop_id, nome, descricao, preco, preco_real, porcentagem_desconto, search,
-              created_at, n)
-       ORDER BY k.n
-       RETURNING id`,
-      [
-        ads.map((ad) => ad.id ?? null),
-        ads.map((ad) => ad.shopId),
-        ads.map((ad) => ad.nome),
-        ads.map((ad) => ad.descricao),
-        ads.map((ad) => ad.preco),
-        ads.map((ad) => ad.preco_real),
-        ads.map((ad) => ad.porcentagem_desconto),
-        ads.map((ad) =>
-          searchVector([
-            ad.nome,
-            htmlToText(ad.descricao),
-            ad.tags.join(' '),
-            this.shopNames.get(ad.shopId) ?? '',
-          ]),
-        ),
-        ads.map((ad) => ad.created_at ?? nowIso()),
-      ],
-    );
-    const photoAd: number[] = [];
-    const photoPosition: number[] = [];
-    const photoFoto: string[] = [];
-    const photoMiniatura: string[] = [];
-    const tagAd: number[] = [];
-    const tagPosition: number[] = [];
-    const tagText: string[] = [];
+    const ids = await this.idsOf('ads', ads);
+    const adRows: string[] = [];
+    const photoRows: string[] = [];
+    const tagRows: string[] = [];
     ads.forEach((ad, k) => {
-      const adId = rows[k]?.id as number;
+      const adId = copyNumber(ids[k] as number);
+      adRows.push(
+        copyRow([
+          adId,
+          copyNumber(ad.shopId),
+          copyText(ad.nome),
+          copyText(ad.descricao),
+          copyNumber(ad.preco),
+          copyNumber(ad.preco_real),
+          copyNumber(ad.porcentagem_desconto),
+          copyText(
+            searchVector([
+              ad.nome,
+              htmlToText(ad.descricao),
+              ad.tags.join(' '),
+              this.shopNames.get(ad.shopId) ?? '',
+            ]),
+          ),
+          copyText(ad.created_at ?? nowIso()),
+        ]),
+      );
       ad.fotos.forEach((photo, position) => {
-        photoAd.push(adId);
-        photoPosition.push(position);
-        photoFoto.push(photo.foto);
-        photoMiniatura.push(photo.miniatura);
+        photoRows.push(
+          copyRow([adId, copyNumber(position), copyText(photo.foto), copyText(photo.miniatura)]),
+        );
       });
       ad.tags.forEach((tag, position) => {
-        tagAd.push(adId);
-        tagPosition.push(position);
-        tagText.push(tag);
+        tagRows.push(copyRow([adId, copyNumber(position), copyText(tag)]));
       });
     });
-    if (photoAd.length > 0) {
-      await this.client.query(
-        `INSERT INTO photos (ad_id, position, foto, miniatura)
-         SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[], $4::text[])`,
-        [photoAd, photoPosition, photoFoto, photoMiniatura],
+    const client = await this.idle();
+    const sending = (async () => {
+      await copyRows(
+        client,
+        'COPY ads (id, shop_id, nome, descricao, preco, preco_real, porcentagem_desconto, ' +
+          'search, created_at) FROM STDIN',
+        adRows,
       );
-    }
-    if (tagAd.length > 0) {
-      await this.client.query(
-        `INSERT INTO tags (ad_id, position, tag)
-         SELECT * FROM unnest($1::integer[], $2::integer[], $3::text[])`,
-        [tagAd, tagPosition, tagText],
+      await copyRows(
+        client,
+        'COPY photos (ad_id, position, foto, miniatura) FROM STDIN',
+        photoRows,
       );
-    }
+      await copyRows(client, 'COPY tags (ad_id, position, tag) FROM STDIN', tagRows);
+    })();
+    // Thrown by the next use of the connection; not left unhandled meanwhile.
+    sending.catch(() => undefined);
+    this.sending = sending;
   }
 
   private async flushUsers(): Promise<void> {
     if (this.users.length === 0) return;
     const users = this.users;
     this.users = [];
-    await this.client.query(
-      `INSERT INTO users (id, nome, email, foto, id_facebook, created_at, updated_at)
-       OVERRIDING SYSTEM VALUE
-       SELECT coalesce(k.id, nextval(pg_get_serial_sequence('users', 'id'))::integer), k.nome,
-         k.email, k.foto, k.id_facebook, k.created_at, k.created_at
-       FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
-         WITH ORDINALITY AS k(id, nome, email, foto, id_facebook, created_at, n)
-       ORDER BY k.n`,
-      [
-        users.map((user) => user.id ?? null),
-        users.map((user) => user.nome),
-        users.map((user) => user.email),
-        users.map((user) => user.foto ?? ''),
-        users.map((user) => user.id_facebook ?? null),
-        users.map((user) => user.created_at ?? nowIso()),
-      ],
+    const ids = await this.idsOf('users', users);
+    await copyRows(
+      await this.idle(),
+      'COPY users (id, nome, email, foto, id_facebook, created_at, updated_at) FROM STDIN',
+      users.map((user, k) => {
+        const createdAt = copyText(user.created_at ?? nowIso());
+        return copyRow([
+          copyNumber(ids[k] as number),
+          copyText(user.nome),
+          copyText(user.email),
+          copyText(user.foto ?? ''),
+          user.id_facebook == null ? COPY_NULL : copyText(user.id_facebook),
+          createdAt,
+          createdAt,
+        ]);
+      }),
     );
   }
 }
