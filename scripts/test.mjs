@@ -52,29 +52,30 @@ const appOk = run('App unit tests', 'ng', [
 ]);
 parts.push(['app unit', vitestCounts(appFile, appOk)]);
 
-const serverFile = resolve(results, 'server.json');
-const serverOk = run('Back-end tests', 'vitest', [
-  'run',
-  '--config',
-  'server/vitest.config.ts',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${serverFile}`,
-]);
-parts.push(['back end', vitestCounts(serverFile, serverOk)]);
+/** Runs one Vitest configuration and records its counts under `name`. */
+function vitestSuite(title, name, config, report) {
+  const file = resolve(results, report);
+  const ok = run(title, 'vitest', [
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ]);
+  parts.push([name, vitestCounts(file, ok)]);
+}
+
+vitestSuite('Back-end tests', 'back end', 'server/vitest.config.ts', 'server.json');
 
 // The route tests once more on PostgreSQL, when a server for them is named (.ci/run starts one).
 if (process.env.TEST_DATABASE_URL || process.env.REQUIRE_POSTGRES === '1') {
-  const postgresFile = resolve(results, 'server-postgres.json');
-  const postgresOk = run('Back-end tests on PostgreSQL', 'vitest', [
-    'run',
-    '--config',
+  vitestSuite(
+    'Back-end tests on PostgreSQL',
+    'back end on PostgreSQL',
     'server/vitest.postgres.config.ts',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${postgresFile}`,
-  ]);
-  parts.push(['back end on PostgreSQL', vitestCounts(postgresFile, postgresOk)]);
+    'server-postgres.json',
+  );
 } else {
   console.log('\nBack-end tests on PostgreSQL skipped: TEST_DATABASE_URL is not set');
 }
@@ -88,16 +89,7 @@ if (
   ]) &&
   run('Server build', 'node', ['scripts/build-server.mjs'])
 ) {
-  const phoneFile = resolve(results, 'phone.json');
-  const phoneOk = run('Phone apps', 'vitest', [
-    'run',
-    '--config',
-    'phone/vitest.config.ts',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${phoneFile}`,
-  ]);
-  parts.push(['phone apps', vitestCounts(phoneFile, phoneOk)]);
+  vitestSuite('Phone apps', 'phone apps', 'phone/vitest.config.ts', 'phone.json');
   // The end-to-end tests run the compiled server, as production does.
   process.env.E2E_SERVER = 'dist';
   const e2eOk = run('End-to-end tests', 'playwright', ['test']);

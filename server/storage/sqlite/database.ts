@@ -1,37 +1,18 @@
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { readMigrationsFrom, type Migration } from '../migrations.js';
 
 export type Db = Database.Database;
 
 export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
+export type { Migration };
 
-/** The numbered `NNN_name.sql` files of a folder, in version order. */
+/** This engine's migrations, in version order (another folder's, for tests). */
 export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
-  const migrations: Migration[] = [];
-  for (const file of readdirSync(dir)) {
-    const match = /^(\d+)_([\w-]+)\.sql$/.exec(file);
-    if (!match) continue;
-    migrations.push({
-      version: Number(match[1]),
-      name: match[2] ?? file,
-      sql: readFileSync(join(dir, file), 'utf8'),
-    });
-  }
-  migrations.sort((a, b) => a.version - b.version);
-  for (let i = 1; i < migrations.length; i++) {
-    if (migrations[i]?.version === migrations[i - 1]?.version) {
-      throw new Error(`two migrations share the version ${migrations[i]?.version}`);
-    }
-  }
-  return migrations;
+  return readMigrationsFrom(dir);
 }
 
 /**
