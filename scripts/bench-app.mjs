@@ -34,7 +34,8 @@
 //   back end runs; default this one), BENCH_BUILD (0: never build, measure what is there),
 //   BENCH_WORKER_THROTTLE (0: leave the service worker's fetches unthrottled),
 //   BENCH_VERBOSE (set: list the last run's requests), CHROME_PATH (the chromium on the PATH),
-//   BENCH_HTTP2 (1: the proxy speaks HTTP/2 over TLS, as a production front end would, instead
+//   BENCH_TRACE (a file: where to write a DevTools trace of each cold visit, the last one
+//   kept), BENCH_HTTP2 (1: the proxy speaks HTTP/2 over TLS, as a production front end would, instead
 //   of HTTP/1.1, where the browser opens at most six connections to the host)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -297,10 +298,11 @@ function failAfter(ms, what) {
  * Opens the list in a new page of `context`, waits for the first item and BENCH_SETTLE_MS
  * more. Returns the open page, the page's figures and the proxy's counts.
  */
-async function visit(context, tally) {
+async function visit(context, tally, traceFile) {
   reset(tally);
   const page = await context.newPage();
   await throttlePage(page);
+  if (traceFile) await context.browser().startTracing(page, { path: traceFile, screenshots: true });
   let seen;
   const firstItemShown = new Promise((done) => (seen = done));
   await page.exposeFunction('benchFirstItem', () => seen(tally.beforeWorker ?? snapshot(tally)));
@@ -310,9 +312,20 @@ async function visit(context, tally) {
     failAfter(FIRST_ITEM_LIMIT_MS, `no clothing item showed within ${FIRST_ITEM_LIMIT_MS} ms`),
   ]);
   await sleep(settleMs);
+  if (traceFile) await context.browser().stopTracing();
   const untilEnd = snapshot(tally);
   const figures = pageFigures(await page.evaluate(() => globalThis.benchProbes));
-  return { page, figures, untilFirstItem, untilEnd };
+  const timings = await page.evaluate(() =>
+    globalThis.performance
+      .getEntriesByType('resource')
+      .map(({ name, startTime, responseEnd, transferSize }) => ({
+        name: new URL(name).pathname,
+        startTime,
+        responseEnd,
+        transferSize,
+      })),
+  );
+  return { page, figures, untilFirstItem, untilEnd, timings };
 }
 
 /** Polls the worker's own state page until it controls `page` and has nothing left to do. */
@@ -348,7 +361,7 @@ async function run(browser, tally) {
   const context = await browser.newContext(contextOptions);
   await context.addInitScript(installProbes);
   try {
-    const cold = await visit(context, tally);
+    const cold = await visit(context, tally, process.env.BENCH_TRACE);
     await waitForIdleWorker(cold.page);
     await cold.page.close();
     const repeat = await visit(context, tally);
@@ -446,6 +459,19 @@ function printRequests(result) {
   ]) {
     console.log(`\nLast run, ${name} visit, requests until +${settleMs / 1000} s:`);
     for (const path of visit.untilEnd.paths) console.log(`  ${path}`);
+    console.log(
+      `\nLast run, ${name} visit, as the page saw its requests until the first item ` +
+        `(${Math.round(visit.figures.firstItem)} ms): start–end, bytes over the network`,
+    );
+    for (const shift of visit.figures.shifts) {
+      console.log(`  layout shift at ${Math.round(shift.start)} ms: ${shift.value.toFixed(4)}`);
+      for (const source of shift.sources) console.log(`    ${source}`);
+    }
+    for (const entry of visit.timings) {
+      if (entry.startTime > visit.figures.firstItem) continue;
+      const span = `${Math.round(entry.startTime)}–${Math.round(entry.responseEnd)} ms`;
+      console.log(`  ${span.padEnd(14)} ${String(entry.transferSize).padStart(7)}  ${entry.name}`);
+    }
   }
 }
 

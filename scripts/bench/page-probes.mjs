@@ -27,8 +27,22 @@ export function installProbes() {
   observe('largest-contentful-paint', (entry) => {
     probes.lcp = entry.startTime;
   });
+  // Each shift with what moved: the element's name and classes, its box before and after.
+  const described = (node) =>
+    node
+      ? node.nodeName.toLowerCase() + [...(node.classList ?? [])].map((name) => `.${name}`).join('')
+      : '(gone)';
+  const box = ({ y, height }) => `y ${Math.round(y)} h ${Math.round(height)}`;
   observe('layout-shift', (entry) => {
-    if (!entry.hadRecentInput) probes.shifts.push({ start: entry.startTime, value: entry.value });
+    if (entry.hadRecentInput) return;
+    probes.shifts.push({
+      start: entry.startTime,
+      value: entry.value,
+      sources: (entry.sources ?? []).map(
+        (source) =>
+          `${described(source.node)} ${box(source.previousRect)} → ${box(source.currentRect)}`,
+      ),
+    });
   });
   observe('longtask', (entry) => {
     probes.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -112,6 +126,7 @@ export function pageFigures(probes) {
     fcp,
     lcp,
     cls: cumulativeLayoutShift(probes.shifts),
+    shifts: probes.shifts,
     tbt:
       fcp === null || firstItem === null
         ? null

@@ -12,6 +12,7 @@ import {
   flush,
   provideFakes,
 } from '../platform/testing/fakes';
+import { RoupaProvider } from '../services/roupa.provider';
 import { LocalizacaoProvider } from '../services/localizacao.provider';
 import { USUARIO_MUDOU_STATUS } from '../services/sessao-local';
 import { AppPrincipal } from './app';
@@ -34,6 +35,7 @@ const NO_INTERNET =
 
 describe('AppPrincipal', () => {
   let geocode: ReturnType<typeof vi.fn>;
+  let earlyList: ReturnType<typeof vi.fn>;
   let store: FakeStore;
   let log: CallLog;
   let network: FakeNetwork;
@@ -49,10 +51,12 @@ describe('AppPrincipal', () => {
 
   beforeEach(() => {
     geocode = vi.fn(async () => GEOCODING_REPLY);
+    earlyList = vi.fn(async () => undefined);
     TestBed.configureTestingModule({
       providers: [
         ...provideFakes(),
         { provide: LocalizacaoProvider, useValue: { localizacaoAtual: geocode } },
+        { provide: RoupaProvider, useValue: { anteciparPrimeiroBloco: earlyList } },
         { provide: Location, useValue: { path: () => opened } },
       ],
     });
@@ -307,6 +311,38 @@ describe('AppPrincipal', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(app.menuPronto()).toBe(false);
       expect(feedback.preloads).toBe(0);
+    });
+
+    it.each([
+      ['/', ['-23.5613,-46.6565']],
+      ['/roupas', ['-23.5613,-46.6565']],
+      ['/roupas-detalhes/12', ['-23.5613,-46.6565']],
+      ['/lojas', []],
+      ['/suporte', []],
+    ])('opened at %s, asks early for the list as it will be asked for', async (path, calls) => {
+      opened = path;
+      geocode.mockImplementation(async () => {
+        // Sent once the position is stored, before the geocoding reply.
+        expect(earlyList.mock.calls.flat()).toEqual(calls);
+        return GEOCODING_REPLY;
+      });
+      const app = create();
+      await app.inicializarApp();
+      expect(earlyList.mock.calls.flat()).toEqual(calls);
+    });
+
+    it('asks for nothing early without a fix, and a failed early request changes nothing', async () => {
+      TestBed.inject(FakePosition).result = new Error('denied');
+      const app = create();
+      await app.inicializarApp();
+      expect(earlyList).not.toHaveBeenCalled();
+
+      TestBed.inject(FakePosition).result = { latitude: -23.5613, longitude: -46.6565 };
+      earlyList.mockRejectedValue(new Error('offline'));
+      log.entries.length = 0;
+      await create().inicializarApp();
+      expect(earlyList).toHaveBeenCalledOnce();
+      expect(log.entries.slice(-2)).toEqual(['root RoupasPage', 'splash hide']);
     });
 
     it('pushes the page of the address before the splash screen goes', async () => {

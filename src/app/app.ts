@@ -12,6 +12,7 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { Feedback } from '../services/feedback';
 import { LocalizacaoProvider, enderecoDaResposta } from '../services/localizacao.provider';
+import { RoupaProvider } from '../services/roupa.provider';
 import { SessaoLocal, USUARIO_MUDOU_STATUS } from '../services/sessao-local';
 import { DESTINO_INICIAL, destinoDoEndereco, paginasDoDestino, type Destino } from './addresses';
 import { whenIdle } from './idle';
@@ -43,6 +44,7 @@ export class AppPrincipal {
   private readonly statusBar = inject(StatusBarService);
   private readonly platform = inject(PlatformInfo);
   private readonly localizacao = inject(LocalizacaoProvider);
+  private readonly roupas = inject(RoupaProvider);
   private readonly events = inject(EventTopics);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
@@ -92,6 +94,7 @@ export class AppPrincipal {
     try {
       const latlng = positionString(await this.position.currentPosition());
       await this.store.set(SessaoLocal.lat_lon, latlng);
+      this.anteciparLista(latlng);
       endereco = enderecoDaResposta(await this.localizacao.localizacaoAtual(latlng));
     } catch {
       endereco = null;
@@ -124,6 +127,15 @@ export class AppPrincipal {
     void Promise.all(paginas.map((pagina) => this.navigation.preload(pagina))).catch(
       () => undefined,
     );
+  }
+
+  /**
+   * When start-up ends on the clothing list, its first request goes out beside the geocoding
+   * one, as the list will make it after a geocoded fix; the list then takes that reply.
+   */
+  private anteciparLista(latlng: string): void {
+    if (this.destino.raiz !== 'RoupasPage') return;
+    this.roupas.anteciparPrimeiroBloco(latlng).catch(() => undefined);
   }
 
   async esperarInternet(modo: ModoEspera): Promise<void> {

@@ -51,6 +51,14 @@ export class Api {
   }
 
   /**
+   * Sends now the POST that a later `post` with the same path and body will make (the token
+   * stored then must be the one stored now); that `post` then takes this reply.
+   */
+  async postEarly(path: string, body: object): Promise<void> {
+    this.http.postEarly(this.url(path), body, headersFor(await this.storedToken()));
+  }
+
+  /**
    * Posts with the token given instead of the stored one, and any failure, 401 too, is an
    * ordinary rejection: for the log-out, whose session ends on the phone whatever the reply.
    */

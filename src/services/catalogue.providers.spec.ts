@@ -4,7 +4,7 @@ import { HttpStub } from '../testing/http-stub';
 import { provideApiAgainst } from '../testing/provide-api';
 import { LojaProvider } from './loja.provider';
 import type { Filtros } from './records';
-import { RoupaProvider } from './roupa.provider';
+import { RoupaProvider, filtrosIniciais } from './roupa.provider';
 
 const filtros = (busca: string): Filtros => ({
   busca,
@@ -35,6 +35,35 @@ describe('catalogue providers', () => {
   });
 
   const last = () => stub.requests.at(-1)!;
+
+  describe('the first block asked for early', () => {
+    it.each([
+      ['a visitor', {}],
+      ['a user', USER],
+    ])('is the request that the list sends once the fix is geocoded, for %s', async (_c, keys) => {
+      store.preset(keys);
+      stub.answer({ json: [{ id: 1 }] });
+      await roupas.anteciparPrimeiroBloco('-23.5613,-46.6565');
+      await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+      const early = last();
+      // What start-up stores after a geocoded fix, and what the list then asks for.
+      store.preset({ ...keys, gps: 'true', lat_lon: '-23.5613,-46.6565' });
+      stub.answer({ json: [{ id: 2 }] });
+      await expect(roupas.pegarRoupas(filtrosIniciais(true))).resolves.toEqual([{ id: 1 }]);
+      expect(stub.requests).toHaveLength(1);
+      expect(early.body).toMatchObject({ ordenacao: 'distancia', gps_habilitado: 'true' });
+    });
+
+    it('is not what the list takes when the geocoding failed', async () => {
+      stub.answer({ json: [{ id: 1 }] });
+      await roupas.anteciparPrimeiroBloco('-23.5613,-46.6565');
+      await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+      store.preset({ gps: 'false', lat_lon: '-23.5613,-46.6565' });
+      stub.answer({ json: [{ id: 2 }] });
+      await expect(roupas.pegarRoupas(filtrosIniciais(false))).resolves.toEqual([{ id: 2 }]);
+      expect(last().body).toMatchObject({ gps_habilitado: 'false', lat: 0, lon: 0 });
+    });
+  });
 
   describe('/roupas body', () => {
     it.each([

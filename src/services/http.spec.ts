@@ -1,7 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpStub, type StubReply } from '../testing/http-stub';
-import { HttpFailure, JsonHttp } from './http';
+import { EARLY_REPLY_MS, HttpFailure, JsonHttp } from './http';
 
 describe('JsonHttp', () => {
   const stub = new HttpStub();
@@ -64,6 +64,71 @@ describe('JsonHttp', () => {
       '',
       'true',
     ]);
+  });
+
+  describe('a POST sent early', () => {
+    const url = () => `${stub.root}/api/roupas`;
+
+    it('answers the identical POST that follows, which sends nothing more', async () => {
+      stub.answer({ json: ['cedo'] });
+      http.postEarly(url(), { a: 1, b: [2] }, { Authorization: 'Bearer t' });
+      await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+      stub.answer({ json: ['tarde'] });
+      await expect(
+        http.post(url(), { a: 1, b: [2] }, { Authorization: 'Bearer t' }),
+      ).resolves.toEqual(['cedo']);
+      expect(stub.requests).toHaveLength(1);
+      // Only once: the next identical POST goes out.
+      await expect(
+        http.post(url(), { a: 1, b: [2] }, { Authorization: 'Bearer t' }),
+      ).resolves.toEqual(['tarde']);
+      expect(stub.requests).toHaveLength(2);
+    });
+
+    it.each<[string, unknown, Record<string, string>, string]>([
+      ['another body', { a: 2, b: [2] }, { Authorization: 'Bearer t' }, '/api/roupas'],
+      [
+        'the same members in another order',
+        { b: [2], a: 1 },
+        { Authorization: 'Bearer t' },
+        '/api/roupas',
+      ],
+      ['another token', { a: 1, b: [2] }, { Authorization: 'Bearer u' }, '/api/roupas'],
+      ['no token', { a: 1, b: [2] }, {}, '/api/roupas'],
+      ['another address', { a: 1, b: [2] }, { Authorization: 'Bearer t' }, '/api/lojas'],
+    ])('leaves a POST with %s to go out', async (_case, body, headers, path) => {
+      stub.answer({ json: ['cedo'] });
+      http.postEarly(url(), { a: 1, b: [2] }, { Authorization: 'Bearer t' });
+      await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+      stub.answer({ json: ['tarde'] });
+      await expect(http.post(`${stub.root}${path}`, body, headers)).resolves.toEqual(['tarde']);
+      expect(stub.requests).toHaveLength(2);
+    });
+
+    it('sends the POST again when the early one failed, and reports nothing of its own', async () => {
+      stub.answer({ status: 503, json: null });
+      http.postEarly(url(), { a: 1 });
+      await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+      stub.answer({ json: ['de novo'] });
+      await expect(http.post(url(), { a: 1 })).resolves.toEqual(['de novo']);
+      expect(stub.requests).toHaveLength(2);
+    });
+
+    it('is not taken once it is older than the wait it was sent for', async () => {
+      stub.answer({ json: ['cedo'] });
+      const now = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+      try {
+        http.postEarly(url(), { a: 1 });
+        await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+        clock.mockReturnValue(now + EARLY_REPLY_MS + 1);
+        stub.answer({ json: ['tarde'] });
+        await expect(http.post(url(), { a: 1 })).resolves.toEqual(['tarde']);
+        expect(stub.requests).toHaveLength(2);
+      } finally {
+        clock.mockRestore();
+      }
+    });
   });
 });
 

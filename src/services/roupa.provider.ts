@@ -42,26 +42,73 @@ export function palavrasDaBusca(busca: string): string[] {
     .map((palavra) => cutAt(palavra, SEARCH_LIMITS.wordLength));
 }
 
+/**
+ * The filters that the clothing list opens with: nearest first while GPS is on, else newest
+ * first; no search, the full ranges.
+ */
+export function filtrosIniciais(gps: boolean): Filtros {
+  return {
+    busca: '',
+    pular: 0,
+    ordenacao: gps ? 'distancia' : 'created_at DESC',
+    porcentagem: { lower: 0, upper: 99 },
+    preco: { lower: 0, upper: 5000 },
+  };
+}
+
+/** The body of the clothing list request. */
+function corpoDaLista(
+  filtros: Filtros,
+  id: string | null,
+  gps: string | null,
+  posicao: { lat: string | number; lon: string | number },
+): object {
+  const busca = cutAt(filtros.busca, SEARCH_LIMITS.text);
+  const busca_array = palavrasDaBusca(busca);
+  return {
+    busca,
+    pular: filtros.pular,
+    ordenacao: filtros.ordenacao,
+    porcentagem: filtros.porcentagem,
+    preco: filtros.preco,
+    id,
+    busca_array,
+    busca_count: busca_array.length,
+    gps_habilitado: gps,
+    ...posicao,
+  };
+}
+
 @Injectable({ providedIn: 'root' })
 export class RoupaProvider {
   private readonly api = inject(Api);
   private readonly store = inject(KeyValueStore);
 
   async pegarRoupas(filtros: Filtros): Promise<Roupa[]> {
-    const busca = cutAt(filtros.busca, SEARCH_LIMITS.text);
-    const busca_array = palavrasDaBusca(busca);
-    return this.api.post<Roupa[]>('/roupas', {
-      busca,
-      pular: filtros.pular,
-      ordenacao: filtros.ordenacao,
-      porcentagem: filtros.porcentagem,
-      preco: filtros.preco,
-      id: await this.store.get(SessaoLocal.id),
-      busca_array,
-      busca_count: busca_array.length,
-      gps_habilitado: await this.store.get(SessaoLocal.gps),
-      ...(await camposPosicao(this.store)),
-    });
+    return this.api.post<Roupa[]>(
+      '/roupas',
+      corpoDaLista(
+        filtros,
+        await this.store.get(SessaoLocal.id),
+        await this.store.get(SessaoLocal.gps),
+        await camposPosicao(this.store),
+      ),
+    );
+  }
+
+  /**
+   * Sends now the first request of the clothing list as the list will send it once `latLon`
+   * is stored with GPS on: while the position is geocoded, so that its reply is on its way
+   * before the list opens. Any other first request (the geocoding failed, say) goes out as
+   * usual and this reply is dropped.
+   */
+  async anteciparPrimeiroBloco(latLon: string): Promise<void> {
+    const comma = latLon.indexOf(',');
+    const posicao = { lat: latLon.slice(0, comma), lon: latLon.slice(comma + 1) };
+    await this.api.postEarly(
+      '/roupas',
+      corpoDaLista(filtrosIniciais(true), await this.store.get(SessaoLocal.id), 'true', posicao),
+    );
   }
 
   /** One ad by its id, as the list would give it; null when there is no such ad. */

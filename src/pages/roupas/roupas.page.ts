@@ -20,7 +20,7 @@ import { KeyValueStore } from '../../platform/key-value-store';
 import { Feedback, type LoadingHandle } from '../../services/feedback';
 import { PositionRefresh } from '../../services/position-refresh';
 import type { Faixa, Filtros, Ordenacao, Roupa } from '../../services/records';
-import { RoupaProvider, SEARCH_LIMITS } from '../../services/roupa.provider';
+import { RoupaProvider, SEARCH_LIMITS, filtrosIniciais } from '../../services/roupa.provider';
 import { SessaoLocal } from '../../services/sessao-local';
 import { RoupaItemComponent } from '../shared/roupa-item';
 import { RotuloDaBuscaDirective } from '../shared/rotulo-da-busca';
@@ -73,13 +73,7 @@ export class RoupasPage implements OnInit {
   private readonly positionRefresh = inject(PositionRefresh);
   private readonly content = viewChild(IonContent);
 
-  filtros: Filtros = {
-    busca: '',
-    pular: 0,
-    ordenacao: 'created_at DESC',
-    porcentagem: { lower: 0, upper: 99 },
-    preco: { lower: 0, upper: 5000 },
-  };
+  filtros: Filtros = filtrosIniciais(false);
   readonly roupas = signal<Roupa[]>([]);
   readonly semResultados = signal(false);
   readonly gpsHabilitado = signal(false);
@@ -95,7 +89,7 @@ export class RoupasPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     const gps = await this.store.isTrue(SessaoLocal.gps);
-    this.filtros.ordenacao = gps ? 'distancia' : 'created_at DESC';
+    this.filtros.ordenacao = filtrosIniciais(gps).ordenacao;
     this.gpsHabilitado.set(gps);
     this.logado.set(await this.store.isTrue(SessaoLocal.logado));
 
