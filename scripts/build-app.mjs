@@ -1,11 +1,13 @@
-// Builds the app into www/: the production build, with its chunks merged by the Angular CLI's
-// chunk optimizer (fewer, larger files: on a slow network each file costs a round trip, and a
-// browser opens only six connections to a host), then the start-up hints in index.html and
-// the pre-compressed copies the back end serves.
+// Builds the app into www/: the production build, with its chunks merged (fewer, larger files:
+// on a slow network each file costs a round trip, and a browser opens only six connections to
+// a host) and the app shell and the first page in two halves each, fetched side by side
+// (scripts/merge-chunks.mjs), then
+// the start-up hints in index.html and the pre-compressed copies the back end serves.
 //   node scripts/build-app.mjs
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { addPreloadHints } from './preload-hints.mjs';
+import { mergeChunks } from './merge-chunks.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -17,10 +19,11 @@ function run(command, args, env = process.env) {
   }
 }
 
-run(resolve(root, 'node_modules/.bin/ng'), ['build'], {
-  ...process.env,
-  NG_BUILD_OPTIMIZE_CHUNKS: '1',
-});
+run(resolve(root, 'node_modules/.bin/ng'), ['build']);
+const merged = await mergeChunks(resolve(root, 'www'));
+console.log(
+  `www: ${merged.before} scripts merged into ${merged.after}; ${merged.groups.join(', ')}`,
+);
 const { preloads, names, firstPage } = addPreloadHints(resolve(root, 'www'));
 console.log(
   `index.html: ${preloads} more module preloads for the shell, ${firstPage} for the first page, the chunks of ${names} names`,

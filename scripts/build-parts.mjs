@@ -30,6 +30,7 @@ export const PARTS = [
         'ngsw-config.json',
         'package.json',
         'scripts/build-app.mjs',
+        'scripts/merge-chunks.mjs',
         'scripts/preload-hints.mjs',
       ]
         .map(at)

@@ -35,11 +35,14 @@ const MARK = '<!-- start-up hints -->';
 export const FIRST_PAGE_MARK = 'data-first-page';
 const STATIC_IMPORT = /import\s*(?:[^'"`()]*?from\s*)?["']\.\/([^"']+\.js)["']/g;
 const QUOTE = '["\'`]';
-/** `import("./chunk.js")`, with the chunk's name as its first group. */
-const IMPORT_TARGET = `import\\(${QUOTE}\\./([^"'\`]+\\.js)${QUOTE}\\)`;
+/**
+ * `import("./chunk.js")`, with the chunk's name as its first group; where the chunk holds
+ * several modules, the module taken from it as well (`.then((n) => n.t)`).
+ */
+const IMPORT_TARGET = `import\\(${QUOTE}\\./([^"'\`]+\\.js)${QUOTE}\\)(?:\\.then\\(\\(?[\\w$]+\\)?=>[\\w$]+\\.[\\w$]+\\))?`;
 
 /** The scripts `starts` import statically, themselves included. */
-function staticClosure(read, starts) {
+export function staticClosure(read, starts) {
   const seen = new Set();
   const pending = [...starts];
   while (pending.length > 0) {
@@ -54,7 +57,11 @@ function staticClosure(read, starts) {
 /** The names `code` takes from chunks it imports dynamically, with those chunks. */
 function dynamicSources(code) {
   const found = new Map();
-  const pageLoads = new RegExp(`${IMPORT_TARGET}\\.then\\(\\(?(\\w+)\\)?=>\\2\\.(\\w+)\\)`, 'g');
+  // import("./chunk.js").then((m) => m.SomePage): class names begin with a capital.
+  const pageLoads = new RegExp(
+    `${IMPORT_TARGET}\\.then\\(\\(?(\\w+)\\)?=>\\2\\.([A-Z]\\w*)\\)`,
+    'g',
+  );
   for (const m of code.matchAll(pageLoads)) found.set(m[3], m[1]);
   for (const name of CONTROLLERS) {
     const chunk = dynamicSource(code, name);
@@ -64,7 +71,7 @@ function dynamicSources(code) {
 }
 
 /** The chunk that `code` imports dynamically to take `name` from it. */
-function dynamicSource(code, name) {
+export function dynamicSource(code, name) {
   const patterns = [
     // import("./chunk.js").then((m) => m.Name)
     new RegExp(`${IMPORT_TARGET}\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${name}\\b`),

@@ -93,6 +93,33 @@ describe('addPreloadHints', () => {
     });
   });
 
+  it('finds the chunks where one file holds several modules and the shell takes one of them', () => {
+    writeFileSync(
+      join(www, 'main.js'),
+      FILES['main.js']
+        .replace(
+          '`./chunk-roupas.js`).then(e=>e.RoupasPage)',
+          '`./chunk-roupas.js`).then(n=>n.t).then(e=>e.RoupasPage)',
+        )
+        .replace(
+          'await import(`./chunk-loading.js`)',
+          'await import(`./chunk-loading.js`).then(n=>n.n)',
+        ),
+    );
+    addPreloadHints(www);
+    const map = JSON.parse(
+      /<script type="application\/json" id="chunk-map">([^<]*)</.exec(html())[1],
+    );
+    expect(Object.keys(map).sort()).toEqual([
+      'AlertController',
+      'LoadingController',
+      'LojasPage',
+      'RoupasPage',
+    ]);
+    expect(map.RoupasPage).toEqual(['chunk-icon.js', 'chunk-list.js', 'chunk-roupas.js']);
+    expect(map.LoadingController).toEqual(['chunk-loading.js', 'chunk-overlay.js']);
+  });
+
   it('refuses a page that has its hints already', () => {
     addPreloadHints(www);
     expect(() => addPreloadHints(www)).toThrow(/hints already/);
