@@ -55,6 +55,12 @@ const NOMES_DAS_DENUNCIAS = {
 
 let fotosEscolhidas = 0;
 
+/** Focuses a control; an Ionic button takes the focus on the native button inside it. */
+function focar(elemento: HTMLElement | null): void {
+  const interno = elemento?.shadowRoot?.querySelector<HTMLElement>('button');
+  (interno ?? elemento)?.focus();
+}
+
 /** An ad's form: texts, prices, tags and photos; on a saved ad also its favourites and reports. */
 @Component({
   selector: 'app-anuncio',
@@ -192,7 +198,7 @@ export class AnuncioPage {
     const noFim = passo === -1 ? novoIndice === 0 : novoIndice === this.form().fotos.length - 1;
     const sobe = passo === -1 ? !noFim : noFim;
     const alvo = `${item.chave}-${sobe ? 'cima' : 'baixo'}`;
-    afterNextRender(() => document.getElementById(alvo)?.focus(), { injector: this.injector });
+    afterNextRender(() => focar(document.getElementById(alvo)), { injector: this.injector });
   }
 
   removerFoto(chave: string): void {

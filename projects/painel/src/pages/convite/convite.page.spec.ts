@@ -27,7 +27,7 @@ describe('ConvitePage', () => {
     const fixture = await abrir({
       json: { email: 'ana@loja.example', papel: 'lojista', loja_nome: 'Loja da Ana' },
     });
-    expect(textos(fixture, 'main p strong')).toEqual(['ana@loja.example', 'Loja da Ana']);
+    expect(textos(fixture, '.cartao p strong')).toEqual(['ana@loja.example', 'Loja da Ana']);
   });
 
   it.each<[string, Resposta, string]>([

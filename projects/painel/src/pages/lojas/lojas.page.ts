@@ -5,9 +5,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -36,6 +33,7 @@ export const confirmacaoAtivar = (loja: LojaPainel) => ({
 @Component({
   selector: 'app-lojas',
   templateUrl: './lojas.page.html',
+  styleUrl: './lojas.page.scss',
   imports: [
     IonHeader,
     IonToolbar,
@@ -44,9 +42,6 @@ export const confirmacaoAtivar = (loja: LojaPainel) => ({
     IonTitle,
     IonContent,
     IonSearchbar,
-    IonList,
-    IonItem,
-    IonLabel,
     IonBadge,
     IonButton,
     IonSpinner,
