@@ -143,6 +143,7 @@ describe('ImportarPage', () => {
     await fixture.whenStable();
     expect(textos(fixture, 'td[data-titulo="Erros"] li')).toEqual(nova.linhas[0]!.erros);
     expect(importar(fixture).disabled).toBe(true);
+    expect(textos(fixture, '[role="alert"]')).toEqual(['Há linhas com erro.']);
     expect(fixture.componentInstance.resultado()).toBeNull();
   });
 

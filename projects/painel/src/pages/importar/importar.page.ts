@@ -154,10 +154,12 @@ export class ImportarPage {
         feita.criados === 1 ? '1 anúncio criado.' : `${feita.criados} anúncios criados.`,
       );
     } catch (error) {
-      // Something changed since the preview: the back end sends the new one.
+      // Rows can fail only now (a photo by address that cannot be used, an ad added since the
+      // preview): the refusal carries the new preview, and nothing was imported.
       if (error instanceof ErroApi && error.status === 422 && ehPrevia(error.corpo)) {
-        this.previa.set(error.corpo);
-        this.erro.set('Algumas linhas têm erros agora. Corrija o arquivo e verifique de novo.');
+        const { linhas, validas, com_erro } = error.corpo;
+        this.previa.set({ linhas, validas, com_erro });
+        this.erro.set(error.message);
       } else {
         this.erro.set(mensagemDoErro(error));
       }

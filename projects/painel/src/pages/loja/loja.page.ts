@@ -35,6 +35,9 @@ import {
 /** The address that opens the empty form of a new shop. */
 export const NOVA_LOJA = 'nova';
 
+/** The picture a shop has until one is sent. */
+export const SEM_FOTO = 'img/sem-imagem.jpg';
+
 /** A shop's form, picture and staff; for an operator also the invitations. */
 @Component({
   selector: 'app-loja',
@@ -71,6 +74,7 @@ export class LojaPage {
   readonly dataHora = dataHora;
   readonly arquivosDoEvento = arquivosDoEvento;
   readonly enderecoDaImagem = enderecoDaImagem;
+  readonly semFoto = SEM_FOTO;
   readonly loja = signal<LojaPainel | null>(null);
   readonly form = signal<FormLoja>(FORM_LOJA_VAZIO);
   readonly carregando = signal(false);
