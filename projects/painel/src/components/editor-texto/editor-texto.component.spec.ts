@@ -71,6 +71,15 @@ describe('EditorTextoComponent', () => {
     expect(fixture.componentInstance.valor()).toBe(lido(esperado));
   });
 
+  it.each(REMOVIDOS)('dropping %s removes it', async (_caso, html, esperado) => {
+    const { fixture, area } = await montar();
+    const evento = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(evento, 'dataTransfer', { value: colagem({ 'text/html': html }) });
+    area.dispatchEvent(evento);
+    expect(evento.defaultPrevented).toBe(true);
+    expect(fixture.componentInstance.valor()).toBe(lido(esperado));
+  });
+
   it.each(MANTIDOS)('pasting %s keeps it', async (_caso, html) => {
     const { fixture, area } = await montar();
     colar(area, { 'text/html': html });

@@ -76,9 +76,24 @@ export class EditorTextoComponent {
     this.atualizar();
   }
 
+  /** Enter starts a paragraph (<p>) rather than the browser's default <div>. */
+  focar(): void {
+    document.execCommand('defaultParagraphSeparator', false, 'p');
+  }
+
   colar(event: ClipboardEvent): void {
     event.preventDefault();
-    const markup = markupColada(event.clipboardData);
+    this.inserirDados(event.clipboardData);
+  }
+
+  /** What is dropped on the field goes in as what is pasted does, through the same rule. */
+  soltar(event: DragEvent): void {
+    event.preventDefault();
+    this.inserirDados(event.dataTransfer);
+  }
+
+  private inserirDados(dados: Pick<DataTransfer, 'getData'> | null): void {
+    const markup = markupColada(dados);
     if (markup !== '') this.inserir(markup);
     this.atualizar();
   }
