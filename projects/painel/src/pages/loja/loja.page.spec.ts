@@ -172,10 +172,8 @@ describe('LojaPage', () => {
 
   it('shows the staff, whether each set a password, and invites by e-mail', async () => {
     const fixture = await abrir('7');
-    expect(textos(fixture, 'ion-item')).toEqual([
-      'ana@loja.example Senha definida',
-      'rui@loja.example Convite pendente',
-    ]);
+    expect(textos(fixture, 'ion-item ion-label')).toEqual(['ana@loja.example', 'rui@loja.example']);
+    expect(textos(fixture, 'ion-item ion-note')).toEqual(['Senha definida', 'Convite pendente']);
     ambiente.api.responder('POST', '/api/painel/lojas/7/convites', {
       status: 201,
       json: { email: 'novo@loja.example', expira_em: '2026-12-25T00:00:00Z' },
@@ -189,9 +187,35 @@ describe('LojaPage', () => {
     expect(ambiente.api.para('GET', '/api/painel/lojas/7/equipe')).toHaveLength(2);
   });
 
-  it('a shop’s staff see their team but no invitation form', async () => {
+  it('an operator sends a member a new link, to reset a password', async () => {
+    const fixture = await abrir('7');
+    ambiente.api.responder('POST', '/api/painel/lojas/7/convites', {
+      status: 201,
+      json: { email: 'ana@loja.example', expira_em: '2026-12-25T00:00:00Z' },
+    });
+    await fixture.componentInstance.reenviar(fixture.componentInstance.equipe()[0]!);
+    expect(ambiente.api.para('POST', '/api/painel/lojas/7/convites')[0]?.body).toEqual({
+      email: 'ana@loja.example',
+    });
+    expect(ambiente.avisos.sucessos).toEqual(['Novo link enviado para ana@loja.example.']);
+  });
+
+  it('a refused invitation keeps the typed address and says why', async () => {
+    const fixture = await abrir('7');
+    ambiente.api.responder('POST', '/api/painel/lojas/7/convites', {
+      status: 409,
+      json: { message: 'Este e-mail já é de outra loja.' },
+    });
+    fixture.componentInstance.emailConvite.set('rui@outra.example');
+    await fixture.componentInstance.convidar();
+    expect(ambiente.avisos.erros).toEqual(['Este e-mail já é de outra loja.']);
+    expect(fixture.componentInstance.emailConvite()).toBe('rui@outra.example');
+  });
+
+  it('a shop’s staff see their team but neither invitations nor new links', async () => {
     const fixture = await abrir('7', LOJISTA);
     expect(textos(fixture, 'h1')).toEqual(['Minha loja']);
     expect(textos(fixture, 'form.convite')).toEqual([]);
+    expect(textos(fixture, 'ion-item ion-button')).toEqual([]);
   });
 });

@@ -177,17 +177,29 @@ export class LojaPage {
   }
 
   async convidar(): Promise<void> {
-    const loja = this.loja();
     const email = this.emailConvite().trim();
-    if (!loja || email === '' || this.convidando()) return;
+    if (email === '') return;
+    if (await this.enviarConvite(email, `Convite enviado para ${email}.`))
+      this.emailConvite.set('');
+  }
+
+  /** A new link to a member of the team, which is also how a forgotten password is reset. */
+  async reenviar(membro: MembroEquipe): Promise<void> {
+    await this.enviarConvite(membro.email, `Novo link enviado para ${membro.email}.`);
+  }
+
+  private async enviarConvite(email: string, feito: string): Promise<boolean> {
+    const loja = this.loja();
+    if (!loja || this.convidando()) return false;
     this.convidando.set(true);
     try {
       await this.lojasApi.convidar(loja.id, email);
-      this.emailConvite.set('');
-      await this.avisos.sucesso(`Convite enviado para ${email}.`);
+      await this.avisos.sucesso(feito);
       this.equipe.set(await this.lojasApi.equipe(loja.id));
+      return true;
     } catch (error) {
       await this.avisos.erro(mensagemDoErro(error));
+      return false;
     } finally {
       this.convidando.set(false);
     }
