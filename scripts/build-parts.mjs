@@ -1,5 +1,6 @@
-// The two built parts of the product, their sources and how to build them: npm start and the
-// app benchmark build a part when it is missing or older than its sources.
+// The built parts of the product (the app, the shop panel and the server), their sources and how
+// to build them: npm start and the app benchmark build a part when it is missing or older than
+// its sources.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -25,6 +26,7 @@ export const PARTS = [
     sources: () =>
       [
         'src',
+        'projects/shared',
         'public',
         'angular.json',
         'ngsw-config.json',
@@ -40,6 +42,19 @@ export const PARTS = [
     installed: at('node_modules/@angular/cli/package.json'),
     title: 'Building the app into www/ ...',
     steps: [[process.execPath, ['scripts/build-app.mjs']]],
+  },
+  {
+    name: 'dist/painel/',
+    built: at('dist/painel/index.html'),
+    sources: () =>
+      ['projects', 'angular.json', 'package.json', 'scripts/build-painel.mjs']
+        .map(at)
+        .filter(existsSync)
+        .map((path) => newest(path)),
+    tool: 'the Angular CLI',
+    installed: at('node_modules/@angular/cli/package.json'),
+    title: 'Building the shop panel into dist/painel/ ...',
+    steps: [[process.execPath, ['scripts/build-painel.mjs']]],
   },
   {
     name: 'dist/server/',

@@ -1,6 +1,7 @@
-// npm start: builds the app into www/ and the back end into dist/server/ when they are missing
-// or older than their sources, then runs the compiled back end (dist/server/main.js), which
-// serves the app, the API and the geocoding stand-in on one port. Where the build tools are not
+// npm start: builds the app into www/, the shop panel into dist/painel/ and the back end into
+// dist/server/ when they are missing or older than their sources, then runs the compiled back end
+// (dist/server/main.js), which serves the app, the panel, the API and the geocoding stand-in on
+// one port. Where the build tools are not
 // installed (a production machine after `npm ci --omit=dev`), it runs what is built, and when
 // something is missing it says in one line what and how to get it.
 import { spawnSync } from 'node:child_process';

@@ -1,7 +1,7 @@
-// npm test: the app's unit tests, the back end's tests, a fresh production build, the phone
-// checks (a sync of the native projects from it with production-like settings, and what it
-// leaves there) and the end-to-end tests in Chromium against it. Ends with one line
-// "N passed, N failed".
+// npm test: the app's and the shop panel's unit tests, the back end's tests, fresh production
+// builds of the app and the panel, the phone checks (a sync of the native projects from the app's
+// build with production-like settings, and what it leaves there) and the end-to-end tests in
+// Chromium against them. Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -44,6 +44,7 @@ const parts = [];
 const appFile = resolve(results, 'app.json');
 const appOk = run('App unit tests', 'ng', [
   'test',
+  'app',
   '--no-watch',
   '--no-progress',
   '--reporters=json',
@@ -51,6 +52,18 @@ const appOk = run('App unit tests', 'ng', [
   `--output-file=${appFile}`,
 ]);
 parts.push(['app unit', vitestCounts(appFile, appOk)]);
+
+const painelFile = resolve(results, 'painel.json');
+const painelOk = run('Shop panel unit tests', 'ng', [
+  'test',
+  'painel',
+  '--no-watch',
+  '--no-progress',
+  '--reporters=json',
+  '--reporters=default',
+  `--output-file=${painelFile}`,
+]);
+parts.push(['painel unit', vitestCounts(painelFile, painelOk)]);
 
 /** Runs one Vitest configuration and records its counts under `name`. */
 function vitestSuite(title, name, config, report) {
@@ -87,6 +100,7 @@ if (
     '--max-gzip',
     '140',
   ]) &&
+  run('Production build of the shop panel', 'node', ['scripts/build-painel.mjs']) &&
   run('Server build', 'node', ['scripts/build-server.mjs'])
 ) {
   vitestSuite('Phone apps', 'phone apps', 'phone/vitest.config.ts', 'phone.json');

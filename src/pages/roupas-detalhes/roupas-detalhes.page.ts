@@ -39,7 +39,7 @@ import { SessaoLocal } from '../../services/sessao-local';
 import { ShareService } from '../../platform/share';
 import { FontesPipe } from '../shared/fontes.pipe';
 import { ImagemPipe } from '../shared/imagem.pipe';
-import { safeMarkup } from '../shared/safe-markup';
+import { safeMarkup } from '../../../projects/shared/safe-markup';
 import { ValorPipe } from '../shared/valor.pipe';
 
 addIcons({ star, 'star-outline': starOutline, 'share-outline': shareOutline });

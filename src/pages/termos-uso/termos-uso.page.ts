@@ -7,7 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Feedback } from '../../services/feedback';
 import { TermosProvider } from '../../services/termos.provider';
-import { safeMarkup } from '../shared/safe-markup';
+import { safeMarkup } from '../../../projects/shared/safe-markup';
 
 export const CARREGANDO_TERMOS = 'Carregando Termos...';
 
