@@ -28,7 +28,6 @@ function notBuilt(reply: FastifyReply): FastifyReply {
 export async function painelSite(app: FastifyInstance, painelDir: string): Promise<void> {
   const root = resolve(painelDir);
   const indexFile = join(root, 'index.html');
-  app.get('/painel', async (_request, reply) => reply.redirect('/painel/', 301));
   await app.register(
     async (site) => {
       const sendIndex = async (reply: FastifyReply) => {
