@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import { REPO_ROOT } from './app.js';
+import { refuseBesideEarlierData } from './first-start.js';
 import { createMailer } from './mail/mailer.js';
 import { EMAIL_REGEXP } from './routes/account-schemas.js';
 import { NotAnOperator, inviteOperator } from './panel/operators.js';
 import { SettingsError, readSettings } from './settings.js';
+import { describeTarget } from './storage/engine.js';
 import { openStorage } from './storage/open.js';
 
 /**
@@ -43,6 +45,8 @@ async function main(): Promise<void> {
   });
   const storage = await openStorage(settings.storage, { log: quietLog });
   try {
+    // A lost database is not replaced by a new one holding only this operator.
+    await refuseBesideEarlierData(storage, settings.dataDir, describeTarget(settings.storage));
     const invited = await inviteOperator(storage.panel, mailer, settings.publicUrl, email);
     await mailer.close();
     console.log(`Convite enviado para ${invited.email}.`);

@@ -55,11 +55,15 @@ export async function acceptInvitation(
 }
 
 /** Creates an operator as the command does, and logs in as it. */
-export async function operatorSession(server: TestServer, email: string): Promise<PanelSession> {
+export async function operatorSession(
+  server: TestServer,
+  email: string,
+  clock: () => Date = () => new Date(),
+): Promise<PanelSession> {
   const storage = await openStorage(server.storage, { log: console });
   const mailer = new OutboxMailer(join(server.dir, 'outbox'));
   try {
-    await inviteOperator(storage.panel, mailer, 'http://localhost', email);
+    await inviteOperator(storage.panel, mailer, 'http://localhost', email, clock);
   } finally {
     await mailer.close();
     await storage.close();
@@ -136,7 +140,7 @@ export async function panelWorld(
 ): Promise<PanelWorld> {
   worlds++;
   const server = await startServer(arrange, options);
-  const operador = await operatorSession(server, `operador${worlds}@example.com`);
+  const operador = await operatorSession(server, `operador${worlds}@example.com`, options.clock);
   const created = await panel(server.app, operador, 'POST', '/api/painel/lojas', lojaEntrada());
   expect(created.statusCode, created.body).toBe(201);
   const shopId = created.json<{ id: number }>().id;
