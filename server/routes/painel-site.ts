@@ -45,7 +45,7 @@ export async function painelSite(app: FastifyInstance, painelDir: string): Promi
           decorateReply: false,
           preCompressed: true,
           cacheControl: false,
-          index: false,
+          index: ['index.html'],
           allowedPath: (pathName) => !isTraversal(pathName),
           setHeaders: (res, path) => {
             const inBuild = relative(root, path).split(sep).join('/');
