@@ -16,6 +16,8 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 export interface RemoteFetchOptions {
   /** Reach loopback and private addresses too (tests only). */
   allowPrivate: boolean;
+  /** Which addresses are refused, in place of the ranges above (tests only). */
+  blocked?: (address: string) => boolean;
   maxBytes: number;
   timeoutMs: number;
 }
@@ -84,8 +86,12 @@ export function isBlockedAddress(address: string): boolean {
   return BLOCKED.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
+/** The check of the options: nothing refused with `allowPrivate`. */
+const blockedBy = (options: RemoteFetchOptions) =>
+  options.allowPrivate ? () => false : (options.blocked ?? isBlockedAddress);
+
 /** A DNS lookup that fails when any address of the name is blocked. */
-function checkedLookup(allowPrivate: boolean): LookupFunction {
+function checkedLookup(blocked: (address: string) => boolean): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) {
@@ -93,7 +99,7 @@ function checkedLookup(allowPrivate: boolean): LookupFunction {
         return;
       }
       const list = addresses;
-      if (list.length === 0 || (!allowPrivate && list.some((a) => isBlockedAddress(a.address)))) {
+      if (list.length === 0 || list.some((a) => blocked(a.address))) {
         callback(new RemoteFetchError('o endereço aponta para uma rede interna'), '', 0);
         return;
       }
@@ -130,14 +136,15 @@ function attempt(url: URL, options: RemoteFetchOptions, signal: AbortSignal): Pr
   return new Promise((resolve, reject) => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     // A literal address is checked here: no lookup is made for it.
-    if (isIP(host) !== 0 && !options.allowPrivate && isBlockedAddress(host)) {
+    const blocked = blockedBy(options);
+    if (isIP(host) !== 0 && blocked(host)) {
       reject(new RemoteFetchError('o endereço aponta para uma rede interna'));
       return;
     }
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const request = send(url, {
       method: 'GET',
-      lookup: checkedLookup(options.allowPrivate),
+      lookup: checkedLookup(blocked),
       signal,
       headers: { accept: 'image/jpeg, image/png', 'user-agent': 'RoupasPerto-Importacao/1' },
     });

@@ -99,17 +99,20 @@ describe('the panel web app at /painel/', () => {
     missing = await startServer(undefined, { painelDir: join(tempDir(), 'nada') });
   });
 
-  it.each(['/painel', '/painel/', '/painel/entrar', '/painel/lojas/12', '/painel/convite/abc_DEF-123'])(
-    'answers %s with index.html, not cached, with the security headers',
-    async (url) => {
-      const response = await site.app.inject({ url });
-      expect(response.statusCode).toBe(200);
-      expect(response.body).toContain('<base href="/painel/">');
-      expect(response.headers['cache-control']).toBe('no-cache');
-      expect(response.headers['content-security-policy']).toContain("default-src 'self'");
-      expect(response.headers['x-frame-options']).toBe('DENY');
-    },
-  );
+  it.each([
+    '/painel',
+    '/painel/',
+    '/painel/entrar',
+    '/painel/lojas/12',
+    '/painel/convite/abc_DEF-123',
+  ])('answers %s with index.html, not cached, with the security headers', async (url) => {
+    const response = await site.app.inject({ url });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<base href="/painel/">');
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(response.headers['x-frame-options']).toBe('DENY');
+  });
 
   it('sends hashed files for a year, others after asking again', async () => {
     const hashed = await site.app.inject({ url: '/painel/main-ABCD1234.js' });
