@@ -84,7 +84,9 @@ export interface PanelRouteOptions {
   routeList: { method: string; url: string }[];
 }
 
-type Id = { id: string };
+interface Id {
+  id: string;
+}
 
 const NOT_FOUND: Record<'shop' | 'ad' | 'report' | 'message', string> = {
   shop: 'Loja não encontrada.',
