@@ -142,7 +142,7 @@ export function planImport(
     const names = listOf(cell('fotos'));
     const photos: PhotoSource[] = [];
     for (const name of names) {
-      const photo = uploaded[name];
+      const photo = Object.hasOwn(uploaded, name) ? uploaded[name] : undefined;
       if (photo !== undefined) photos.push({ kind: 'uploaded', photo });
       else if (isAddress(name)) photos.push({ kind: 'address', url: name });
       else error(`foto "${name}" não enviada`);

@@ -171,6 +171,7 @@ describe('bad rows', () => {
     ['nome,preco,preco_com_desconto\nBlusa,10,x', 'Linha 1: preço com desconto inválido.'],
     ['nome,preco\n,10', 'Linha 1: o nome é obrigatório.'],
     ['nome,preco,fotos\nBlusa,10,x.jpg', 'Linha 1: foto "x.jpg" não enviada.'],
+    ['nome,preco,fotos\nBlusa,10,constructor', 'Linha 1: foto "constructor" não enviada.'],
     ['nome,preco\nBlusa,10,extra', 'Linha 1: número de colunas diferente do cabeçalho.'],
     [
       `nome,preco,tags\nBlusa,10,${Array.from({ length: 21 }, (_, i) => `t${i}`).join('|')}`,
