@@ -185,7 +185,9 @@ export class CatalogueQueries {
       `SELECT ${AD_COLUMNS} FROM json_each(?) j JOIN ads a ON a.id = j.value WHERE a.listed = 1`,
     );
     this.adsOfShops = db.prepare(
-      `SELECT ${AD_COLUMNS} FROM json_each(?) j JOIN ads a ON a.shop_id = j.value ` +
+      // Each shop's ads by its index, whatever their state: the state is read from the rows.
+      `SELECT ${AD_COLUMNS} FROM json_each(?) j JOIN ads a INDEXED BY ads_by_shop ` +
+        'ON a.shop_id = j.value ' +
         'WHERE a.listed = 1 ORDER BY a.shop_id, a.created_at DESC, a.id DESC',
     );
     this.shopsByIds = db.prepare(
