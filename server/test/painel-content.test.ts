@@ -147,6 +147,20 @@ describe('the panel web app at /painel/', () => {
     },
   );
 
+  it('tells no other origin that it may call the panel API, unlike the shopper API', async () => {
+    const headers = { origin: 'https://outro.example.com' };
+    const panelReply = await site.app.inject({ url: '/api/painel/sessao', headers });
+    expect(panelReply.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await site.app.inject({
+      method: 'OPTIONS',
+      url: '/api/painel/entrar',
+      headers,
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+    const shopper = await site.app.inject({ url: '/api/termos-condicoes', headers });
+    expect(shopper.headers['access-control-allow-origin']).toBe('*');
+  });
+
   it('answers unknown panel API addresses with a Portuguese 404', async () => {
     const response = await panel(world.server.app, world.operador, 'GET', '/api/painel/nada');
     expect(response.statusCode).toBe(404);
