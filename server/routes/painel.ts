@@ -244,7 +244,9 @@ function shopRoutes(
         papel: 'lojista',
         shopId: shop.id,
       });
-      if (created.kind === 'email-taken') {
+      // The shop's own staff member is invited again (a new link: how a password is reset);
+      // an address of anyone else on the panel is refused.
+      if (created.kind === 'email-taken' && created.account.shop_id !== shop.id) {
         throw new HttpError(409, 'Este e-mail já tem acesso ao painel.');
       }
       const { token, expiresAt } = await invitations.invite(created.account.id);

@@ -240,7 +240,7 @@ describe('invitation links', () => {
       'POST',
       `/api/painel/lojas/${world.shopId}/convites`,
       {
-        email: world.lojista.conta.email.toUpperCase(),
+        email: world.operador.conta.email.toUpperCase(),
       },
     );
     expect(again.statusCode).toBe(409);
@@ -255,6 +255,25 @@ describe('invitation links', () => {
     expect(short.json<{ message: string }>().message).toBe(
       'A senha deve ter pelo menos 8 caracteres.',
     );
+  });
+
+  it("invites the shop's own staff member again: the new link sets a new password", async () => {
+    const email = world.lojista.conta.email;
+    const again = await panel(
+      world.server.app,
+      await operador(),
+      'POST',
+      `/api/painel/lojas/${world.shopId}/convites`,
+      { email: email.toUpperCase() },
+    );
+    expect(again.statusCode, again.body).toBe(201);
+    await acceptInvitation(world.server, email, 'senha-redefinida-2');
+    expect((await entrar(email, 'senha-redefinida-2', freshIp())).statusCode).toBe(200);
+    expect((await entrar(email, SENHA, freshIp())).statusCode).toBe(401);
+    // The old sessions ended with the new password.
+    expect(
+      (await panel(world.server.app, world.lojista, 'GET', '/api/painel/sessao')).statusCode,
+    ).toBe(401);
   });
 
   it.each(['x', 'a'.repeat(43)])('answers 404 for the unknown link %s', async (token) => {
