@@ -110,6 +110,9 @@ describe.each(THREADS)('with %i read threads', (readThreads) => {
     const marked = await app().inject({ url: `/api/roupas-favoritar/${adId}/${shopperId}` });
     expect(marked.json()).toEqual({ favoritado: true });
     expect(await reads(adId)).toEqual(everywhere(true));
+    // The panel counts the shoppers who marked it.
+    const shown = await panel(app(), world.lojista, 'GET', `/api/painel/anuncios/${adId}`);
+    expect(shown.json<{ favoritos: number }>().favoritos).toBe(1);
     return adId;
   }
 
