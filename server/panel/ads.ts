@@ -123,6 +123,6 @@ export function adFields(draft: AdDraft): { fields: AdFields } | { problem: stri
   };
 }
 
-/** The first letter of a sentence in upper case. */
+/** A problem as a sentence: its first letter in upper case, a full stop at the end. */
 export const sentence = (text: string): string =>
   `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { makeDummyHash } from '../accounts/passwords.js';
+import type { Point } from '../geo/distance.js';
 import { registerRateLimiting, type RateLimitSettings } from '../accounts/rate-limits.js';
 import type { RoupaFoto } from '../catalogue/records.js';
 import { safeMarkup } from '../content/safe-markup.js';
@@ -10,7 +11,7 @@ import { HttpError } from '../http-error.js';
 import type { Mailer } from '../mail/mailer.js';
 import { panelInvitationMail } from '../mail/messages.js';
 import { FIXED_IMAGES } from '../pictures/files.js';
-import { MAX_DESCRICAO, adFields } from '../panel/ads.js';
+import { MAX_DESCRICAO, adFields, sentence } from '../panel/ads.js';
 import { foldedWords } from '../panel/fold.js';
 import { GeocodingUnavailable, addressLine, type Geocoder } from '../panel/geocoder.js';
 import { addRowError, planImport, type ImportPlan } from '../panel/import.js';
@@ -268,7 +269,7 @@ function shopRoutes(
     '/geocodificar',
     { schema: { body: geocodeBodySchema } },
     async (request) => {
-      let position;
+      let position: Point | null;
       try {
         position = await options.geocoder(addressLine(request.body));
       } catch (error) {
@@ -384,10 +385,7 @@ function adRoutes(api: FastifyInstance, options: PanelRouteOptions): void {
       fotos: body.fotos.map(({ foto, miniatura }) => ({ foto, miniatura })),
     });
     if ('problem' in checked) {
-      throw new HttpError(
-        400,
-        `${checked.problem.charAt(0).toUpperCase()}${checked.problem.slice(1)}.`,
-      );
+      throw new HttpError(400, sentence(checked.problem));
     }
     if (checked.fields.descricao.length > MAX_DESCRICAO) {
       throw new HttpError(400, 'A descrição é longa demais.');
