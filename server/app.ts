@@ -20,6 +20,11 @@ import { corsRoutes } from './routes/cors.js';
 import { compression, securityHeaders } from './routes/delivery.js';
 import { geocodingRoutes } from './routes/geocoding.js';
 import { healthRoutes } from './routes/health.js';
+import { GOOGLE_GEOCODING_ROOT } from './settings.js';
+import { serviceGeocoder, standInGeocoder, type Geocoder } from './panel/geocoder.js';
+import { DEFAULT_REMOTE_FETCH } from './panel/remote-pictures.js';
+import { painelRoutes } from './routes/painel.js';
+import { painelSite } from './routes/painel-site.js';
 import { DEFAULT_PUBLIC_ROOT, configRoute, siteFiles } from './routes/site.js';
 import { wellKnownRoutes, type PhoneAppLinks } from './routes/well-known.js';
 import { storageTarget, type Storage, type StorageTarget } from './storage/engine.js';
@@ -54,6 +59,15 @@ export interface ServerOptions extends AccountSettings, RequestLimits {
   picturesDir?: string;
   /** The built app, served at "/". Default: `<repo>/www`. */
   wwwDir?: string;
+  /** The built shop panel, served at "/painel/". Default: `<repo>/dist/painel`. */
+  painelDir?: string;
+  /**
+   * The CSV import may fetch photos from loopback and private addresses
+   * (IMPORT_ALLOW_PRIVATE_ADDRESSES=1): for tests only. Default: refused.
+   */
+  importAllowPrivateAddresses?: boolean;
+  /** How the panel finds a shop's position from its address. Default: the geocoding service. */
+  geocoder?: Geocoder;
   /** Folder whose `img/` holds the pictures served at "/img/". Default: the database's folder. */
   dataDir?: string;
   /** The key that the geocoding stand-in accepts, also handed to the app in config.json. */
@@ -116,6 +130,24 @@ function trustedProxies(
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust ?? false;
   return (_address, hop) => hop < trust;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The method and URL of every route of the panel's API. */
+    painelRouteList: readonly { method: string; url: string }[];
+  }
+}
+
+/** The geocoder of the settings: the service named, else the stand-in, else Google's. */
+function geocoderOf(options: ServerOptions, standIns: boolean): Geocoder {
+  if (options.geocoder) return options.geocoder;
+  if (options.geocodingRoot !== undefined) {
+    return serviceGeocoder(options.geocodingRoot, options.geocodingKey);
+  }
+  return standIns
+    ? standInGeocoder(options.geocodingKey)
+    : serviceGeocoder(GOOGLE_GEOCODING_ROOT, options.geocodingKey);
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -186,6 +218,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The files before the compression, which applies to the routes registered after it.
     await siteFiles(app, site);
     await compression(app);
+    // After the compression: a panel build without compressed copies is compressed as sent.
+    await painelSite(app, options.painelDir ?? join(REPO_ROOT, 'dist', 'painel'));
     corsRoutes(app);
     configRoute(app, site);
     wellKnownRoutes(app, options.phoneApps);
@@ -195,6 +229,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       dataDir,
       picturesDir,
       facebookStandIn: standIns,
+    });
+    const painelRouteList: { method: string; url: string }[] = [];
+    app.decorate('painelRouteList', painelRouteList);
+    await painelRoutes(app, {
+      panel: storage.panel,
+      ...(storage.counters === undefined ? {} : { counters: storage.counters }),
+      mailer: accounts.mailer,
+      picturesDir,
+      geocoder: geocoderOf(options, standIns),
+      rateLimit: accounts.rateLimit,
+      clock: options.clock ?? (() => new Date()),
+      publicRoot: app.publicRoot,
+      remoteFetch: {
+        ...DEFAULT_REMOTE_FETCH,
+        allowPrivate: options.importAllowPrivateAddresses ?? false,
+      },
+      termsFile: accounts.termsFile,
+      routeList: painelRouteList,
     });
     await app.register(
       async (api) => {

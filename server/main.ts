@@ -24,7 +24,8 @@ import { describeTarget } from './storage/engine.js';
  *   WRITE_CONFIG (0: do not write WWW_DIR/config.json), LOG_LEVEL (info; silent: no request
  *   log), REQUEST_TIMEOUT_MS and HEADERS_TIMEOUT_MS (30000), MAX_CONNECTIONS (1024),
  *   ANDROID_SHA256_CERT and IOS_TEAM_ID (the phone apps of /.well-known/; none), PHONE_APP_ID
- *   (br.com.roupasperto.app)
+ *   (br.com.roupasperto.app), IMPORT_ALLOW_PRIVATE_ADDRESSES (0; 1 lets the panel's CSV import
+ *   fetch photos from loopback and private networks: tests only)
  * Accounts (see accounts/settings.ts): SESSION_DAYS, RATE_LIMIT_MAX, RATE_LIMIT_WINDOW_MS,
  *   FACEBOOK_DEV_SECRET, SMTP_URL, MAIL_FROM, SUPPORT_EMAIL, TERMS_FILE
  */
@@ -126,6 +127,7 @@ async function main(): Promise<void> {
     headersTimeoutMs: settings.headersTimeoutMs,
     maxConnections: settings.maxConnections,
     phoneApps: settings.phoneApps,
+    importAllowPrivateAddresses: settings.importAllowPrivateAddresses,
     readThreads: settings.readThreads ?? defaultReadThreads(),
   });
   stopOnSignals(app, mailer);

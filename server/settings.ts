@@ -62,6 +62,8 @@ export interface Settings {
   maxConnections: number;
   /** What /.well-known/ tells the phones about their apps (App Links, universal links). */
   phoneApps: PhoneAppLinks;
+  /** IMPORT_ALLOW_PRIVATE_ADDRESSES=1: the CSV import may fetch from private networks (tests). */
+  importAllowPrivateAddresses: boolean;
   accounts: AccountSettings;
 }
 
@@ -292,6 +294,7 @@ export function readSettings(
     headersTimeoutMs,
     maxConnections,
     phoneApps: readPhoneApps(env),
+    importAllowPrivateAddresses: flag(env, 'IMPORT_ALLOW_PRIVATE_ADDRESSES') ?? false,
     accounts,
   };
 }

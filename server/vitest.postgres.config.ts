@@ -30,6 +30,7 @@ export default defineConfig({
       // The SQLite engine's own list indexes, their migration and their reference orders.
       'server/test/sqlite-list-indexes.test.ts',
       'server/test/list-indexes-migration.test.ts',
+      'server/test/painel-migration.test.ts',
       // Already compare the engines, or start engines of their own.
       'server/test/engines-same-replies.test.ts',
       'server/test/postgres-*.test.ts',

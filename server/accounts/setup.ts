@@ -49,6 +49,8 @@ export interface AccountSetup {
   sessions: SessionStore;
   mailer: Mailer;
   facebook: FacebookTokenCheck;
+  rateLimit: RateLimitSettings;
+  termsFile: string;
 }
 
 function positive(value: number, name: string): number {
@@ -136,6 +138,7 @@ export async function setUpAccounts(
         mailer,
         supportEmail: settings.supportEmail || DEFAULT_SUPPORT_EMAIL,
         termsFile,
+        storedTerms: () => storage.panel.storedTerms(),
         rateLimit,
       });
     },
@@ -145,5 +148,5 @@ export async function setUpAccounts(
     await writeDemoProfilePictures(settings.picturesDir);
     facebookDevRoutes(app, devTokens);
   }
-  return { sessions, mailer, facebook };
+  return { sessions, mailer, facebook, rateLimit, termsFile };
 }

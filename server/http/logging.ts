@@ -17,11 +17,16 @@ export const REDACTED = '[redacted]';
 /** Query parameters whose values are kept out of the log, by a part of their name. */
 const SECRET_PARAMETER = /key|token|secret|senha|pass|auth|code|sig|session|cookie/i;
 
+/** Paths that carry a secret as their last segment: the panel's invitation links. */
+const SECRET_PATH = /^(\/api\/painel\/convites\/)[^/?#]+/i;
+
 /**
  * The URL with the values of secret-looking query parameters replaced, e.g.
- * `/maps/api/geocode/json?address=x&key=[redacted]`. The path is kept as it came.
+ * `/maps/api/geocode/json?address=x&key=[redacted]`, and the token of an invitation link's path
+ * (`/api/painel/convites/[redacted]`). Other paths are kept as they came.
  */
-export function redactUrl(url: string): string {
+export function redactUrl(address: string): string {
+  const url = address.replace(SECRET_PATH, `$1${REDACTED}`);
   const mark = url.indexOf('?');
   if (mark === -1) return url;
   const hash = url.indexOf('#', mark);

@@ -60,3 +60,34 @@ export function supportMail(fields: SupportMailFields): MailMessage {
     ].join('\n'),
   };
 }
+
+/** The mail with the link that sets a panel account's password. */
+export function panelInvitationMail(
+  to: string,
+  lojaNome: string | null,
+  link: string,
+  hours: number,
+): MailMessage {
+  const what =
+    lojaNome === null
+      ? 'o painel de operação do Roupas Perto'
+      : `o painel da loja ${lojaNome} no Roupas Perto`;
+  return {
+    to,
+    subject: 'Seu acesso ao painel do Roupas Perto',
+    text: [
+      'Olá!',
+      '',
+      `Você recebeu acesso a ${what}.`,
+      '',
+      'Para escolher sua senha e entrar, abra este link:',
+      '',
+      `    ${link}`,
+      '',
+      `O link vale por ${hours} horas e pode ser usado uma única vez. Se ele expirar, peça um`,
+      'novo convite. Se você não esperava este e-mail, ignore-o.',
+      '',
+      'Equipe Roupas Perto',
+    ].join('\n'),
+  };
+}

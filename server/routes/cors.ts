@@ -4,8 +4,12 @@ import type { FastifyInstance } from 'fastify';
 const SHARED_PREFIXES = ['/api/', '/maps/', '/dev/'];
 const SHARED_PATHS = new Set(['/api', '/config.json']);
 
+/** The shop panel's API answers its own pages only: no other origin is told it may call it. */
+const SAME_ORIGIN_ONLY = '/api/painel';
+
 function isShared(url: string): boolean {
   const path = url.split('?', 1)[0] ?? url;
+  if (path === SAME_ORIGIN_ONLY || path.startsWith(`${SAME_ORIGIN_ONLY}/`)) return false;
   return SHARED_PATHS.has(path) || SHARED_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 

@@ -1,7 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { CITY, COUNTRY, nearestNeighbourhood, type Neighbourhood } from '../geo/neighbourhoods.js';
+import {
+  CITY,
+  COUNTRY,
+  NEIGHBOURHOODS,
+  nearestNeighbourhood,
+  type Neighbourhood,
+} from '../geo/neighbourhoods.js';
+import { fold } from '../panel/fold.js';
 
-/** Reverse geocoding stand-in, in the shape of Google's Geocoding API replies. */
+/**
+ * Geocoding stand-in, in the shape of Google's Geocoding API replies: reverse lookups of a
+ * position (`latlng`) and forward lookups of an address (`address`) in the demo neighbourhoods.
+ */
 
 export interface AddressComponent {
   long_name: string;
@@ -133,8 +143,67 @@ export function reverseGeocode(
   };
 }
 
+/** The demo neighbourhood that an address names (the longest name found in it), if any. */
+export function neighbourhoodIn(address: string): Neighbourhood | null {
+  const words = ` ${fold(address).replace(/[^\p{L}\p{N}]+/gu, ' ')} `;
+  let found: Neighbourhood | null = null;
+  for (const neighbourhood of NEIGHBOURHOODS) {
+    const name = fold(neighbourhood.nome).replace(/[^\p{L}\p{N}]+/gu, ' ');
+    if (!words.includes(` ${name} `)) continue;
+    if (found === null || name.length > fold(found.nome).length) found = neighbourhood;
+  }
+  return found;
+}
+
+/** FNV-1a of a text. */
+function textHash(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+/**
+ * The stand-in's answer to a forward lookup: the position of the neighbourhood the address
+ * names, moved by up to about 300 m by the rest of the address, so that one address always gets
+ * the same point and two addresses of one neighbourhood seldom the same one.
+ */
+export function forwardGeocode(
+  address: string | undefined,
+  key: string | undefined,
+  expectedKey: string,
+): { status: number; reply: GeocodingReply } {
+  if (!key || key !== expectedKey) {
+    return {
+      status: 200,
+      reply: { error_message: INVALID_KEY_MESSAGE, results: [], status: 'REQUEST_DENIED' },
+    };
+  }
+  if (address === undefined || address.trim() === '') {
+    return {
+      status: 400,
+      reply: {
+        error_message:
+          "Invalid request. Missing the 'address', 'components', 'latlng' or 'place_id' parameter.",
+        results: [],
+        status: 'INVALID_REQUEST',
+      },
+    };
+  }
+  const neighbourhood = neighbourhoodIn(address);
+  if (!neighbourhood) return { status: 200, reply: { results: [], status: 'ZERO_RESULTS' } };
+  const hash = textHash(fold(address));
+  const lat = neighbourhood.lat + (((hash & 0xffff) / 0xffff) * 2 - 1) * 0.0027;
+  const lon = neighbourhood.lon + ((((hash >>> 16) & 0xffff) / 0xffff) * 2 - 1) * 0.0027;
+  const result = streetAddress(neighbourhood, Number(lat.toFixed(6)), Number(lon.toFixed(6)));
+  return { status: 200, reply: { results: [result], status: 'OK' } };
+}
+
 interface GeocodeQuery {
   latlng?: string;
+  address?: string;
   key?: string;
 }
 
@@ -145,16 +214,20 @@ export function geocodingRoutes(app: FastifyInstance, options: { geocodingKey: s
       schema: {
         querystring: {
           type: 'object',
-          properties: { latlng: { type: 'string' }, key: { type: 'string' } },
+          properties: {
+            latlng: { type: 'string' },
+            address: { type: 'string', maxLength: 2048 },
+            key: { type: 'string' },
+          },
         },
       },
     },
     async (request, reply) => {
-      const { status, reply: body } = reverseGeocode(
-        request.query.latlng,
-        request.query.key,
-        options.geocodingKey,
-      );
+      const { latlng, address, key } = request.query;
+      const { status, reply: body } =
+        latlng === undefined && address !== undefined
+          ? forwardGeocode(address, key, options.geocodingKey)
+          : reverseGeocode(latlng, key, options.geocodingKey);
       return reply.code(status).send(body);
     },
   );

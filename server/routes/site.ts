@@ -97,7 +97,7 @@ export function buildCacheControl(path: string): string {
 }
 
 /** Paths that belong to the server, never to the app's own navigation. */
-const SERVER_PREFIXES = ['/api', '/img', '/maps', '/dev', '/.well-known'];
+const SERVER_PREFIXES = ['/api', '/img', '/maps', '/dev', '/.well-known', '/painel'];
 /** The last segment of a file's path: a dot and a short extension. */
 const FILE_EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
 

@@ -25,8 +25,10 @@ export interface SupportRouteOptions {
   mailer: Mailer;
   /** Where support messages are mailed. */
   supportEmail: string;
-  /** The terms of use, as HTML that the operator edits. */
+  /** The terms of use, as HTML that the operator edits: served until terms are saved. */
   termsFile: string;
+  /** The terms saved in the panel; null while none were. */
+  storedTerms: () => Promise<string | null>;
   rateLimit: RateLimitSettings;
 }
 
@@ -36,12 +38,13 @@ const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim(
 
 /** The terms of use and messages to support. Mounted under the API prefix. */
 export function supportRoutes(app: FastifyInstance, options: SupportRouteOptions): void {
-  const { accounts, support, sessions, mailer, supportEmail, termsFile, rateLimit } = options;
+  const { accounts, support, sessions, mailer, supportEmail, termsFile, storedTerms, rateLimit } =
+    options;
 
   app.get('/termos-condicoes', async (request, reply) => {
     let terms: string;
     try {
-      terms = await readTerms(termsFile);
+      terms = (await storedTerms()) ?? (await readTerms(termsFile));
     } catch (error) {
       request.log.error({ reason: error instanceof Error ? error.message : 'unknown' }, 'no terms');
       throw new HttpError(503, 'the terms of use cannot be read');

@@ -1,5 +1,6 @@
 import type { AccountRepository, MailedPasswordRepository, SessionRepository } from './accounts.js';
 import type { CatalogueRepository } from './catalogue.js';
+import type { PanelRepository } from './panel.js';
 import type { SupportRepository } from './support.js';
 
 /**
@@ -66,6 +67,7 @@ export interface Storage {
   readonly support: SupportRepository;
   readonly sessions: SessionRepository;
   readonly mailedPasswords: MailedPasswordRepository;
+  readonly panel: PanelRepository;
   /** Null when the storage answers; otherwise what is wrong, in a few words. */
   check(): Promise<string | null>;
   /**

@@ -1,4 +1,7 @@
-/** The support form's messages, whatever engine keeps them (the terms of use are a file). */
+/**
+ * The support form's messages as the shopper app sends them, whatever engine keeps them. The
+ * panel reads and marks them, and keeps the terms of use it saves (see panel.ts).
+ */
 
 export interface NewSupportMessage {
   userId: number;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.js';
+import type { StorageTarget } from '../storage/engine.js';
 import type { NewAd, NewShop } from '../storage/catalogue.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase, type Db } from '../storage/sqlite/database.js';
@@ -33,6 +34,8 @@ export interface TestServer {
   db: Db;
   dir: string;
   dbPath: string;
+  /** The storage the server runs on, for opening it a second time. */
+  storage: StorageTarget;
 }
 
 /** A server on its own database file; `arrange` fills the database before the server starts. */
@@ -67,7 +70,7 @@ export async function startServer(
     await app.close();
     db.close();
   });
-  return { app, db, dir, dbPath };
+  return { app, db, dir, dbPath, storage: storage ?? { engine: 'sqlite', dbPath } };
 }
 
 export function postJson(app: FastifyInstance, url: string, payload: unknown) {

@@ -93,7 +93,8 @@ const candidatesSql = (where: string, limit: string) => `
            ORDER BY c.d, c.id ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING) END AS edge
   FROM (
     SELECT n.*, ${nearnessOf('n', 3)} AS nearness FROM (
-      SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s ${where}ORDER BY s.earth <-> ${ORIGIN}
+      SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s WHERE s.ativa ${where}
+      ORDER BY s.earth <-> ${ORIGIN}
     ) n ORDER BY n.d, n.id LIMIT ${limit}
   ) c`;
 
@@ -150,13 +151,14 @@ const AD_ROW = `
 
 const ADS_BY_IDS = `
   SELECT ${AD_ROW}, ${SHOP_FIELDS} AS shop_fields
-  FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = ANY($1::integer[])`;
+  FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = ANY($1::integer[]) AND a.listed`;
 
 const ADS_OF_SHOPS = `
-  SELECT ${AD_ROW} FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.shop_id = ANY($1::integer[])
+  SELECT ${AD_ROW} FROM ads a JOIN shops s ON s.id = a.shop_id
+  WHERE a.shop_id = ANY($1::integer[]) AND a.listed
   ORDER BY a.shop_id, a.created_at DESC, a.id DESC`;
 
-const SHOPS_BY_IDS = `SELECT ${SHOP_ROW} FROM shops s WHERE s.id = ANY($1::integer[])`;
+const SHOPS_BY_IDS = `SELECT ${SHOP_ROW} FROM shops s WHERE s.id = ANY($1::integer[]) AND s.ativa`;
 
 /** The price a requester is shown, as the column it is stored in. */
 type PriceColumn = 'preco' | 'preco_real';
@@ -181,7 +183,7 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
   // ads are checked one by one rather than every match of a common word gathered first.
   const matches = walk ? `ts_match_vq(a.search, ${p(5)}::tsquery)` : `a.search @@ ${p(5)}::tsquery`;
   const filters =
-    `a.porcentagem_desconto BETWEEN ${p(0)} AND ${p(1)} ` +
+    `a.listed AND a.porcentagem_desconto BETWEEN ${p(0)} AND ${p(1)} ` +
     `AND a.${price} BETWEEN ${p(2)} AND ${p(3)}` +
     (searching ? ` AND ${matches}` : '');
   const page = `LIMIT ${PAGE_SIZE} OFFSET ${p(4)}`;
@@ -222,7 +224,7 @@ const SHOP_CANDIDATES_BEYOND = 16;
 function shopPageSql(order: ShopOrder, searching: boolean, candidates = false): string {
   const near = order === 'distancia';
   const first = candidates ? 7 : near ? 4 : 1;
-  const match = searching ? `WHERE s.search @@ $${first + 1}::tsquery ` : '';
+  const match = searching ? `AND s.search @@ $${first + 1}::tsquery ` : '';
   if (candidates) {
     return `
       SELECT ${SHOP_ROW}, s.nearness, s.edge FROM (${candidatesSql(match, '$6::integer')}
@@ -230,20 +232,20 @@ function shopPageSql(order: ShopOrder, searching: boolean, candidates = false): 
   }
   if (near) {
     return `
-      SELECT ${SHOP_ROW} FROM shops s ${match}
+      SELECT ${SHOP_ROW} FROM shops s WHERE s.ativa ${match}
       ORDER BY ${nearnessOf('s', 1)} DESC, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
   }
-  return `SELECT ${SHOP_ROW} FROM shops s ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+  return `SELECT ${SHOP_ROW} FROM shops s WHERE s.ativa ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
 }
 
 const FAVOURITES_SQL: Record<FavouriteOrder, string> = {
   // $1-$3 the request's unit vector, $4 the user.
   distancia: `
     SELECT a.id FROM favourites f JOIN ads a ON a.id = f.ad_id JOIN shops s ON s.id = a.shop_id
-    WHERE f.user_id = $4 ORDER BY ${nearnessOf('s', 1)} DESC, s.id, a.id`,
+    WHERE f.user_id = $4 AND a.listed ORDER BY ${nearnessOf('s', 1)} DESC, s.id, a.id`,
   created_at: `
     SELECT f.ad_id AS id FROM favourites f JOIN ads a ON a.id = f.ad_id
-    WHERE f.user_id = $1 ORDER BY f.created_at, f.id`,
+    WHERE f.user_id = $1 AND a.listed ORDER BY f.created_at, f.id`,
 };
 
 const kmFrom = (origin: Point, row: { latitude: number; longitude: number }) =>
@@ -441,7 +443,9 @@ export class PostgresCatalogue implements CatalogueRepository {
     adId: number,
     userId: number,
   ): Promise<'unknown-ad' | 'unknown-user' | null> {
-    const ad = await client.query('SELECT 1 FROM ads WHERE id = $1 FOR KEY SHARE', [adId]);
+    const ad = await client.query('SELECT 1 FROM ads WHERE id = $1 AND listed FOR KEY SHARE', [
+      adId,
+    ]);
     if ((ad.rowCount ?? 0) === 0) return 'unknown-ad';
     const user = await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
     if ((user.rowCount ?? 0) === 0) return 'unknown-user';

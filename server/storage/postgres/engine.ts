@@ -4,6 +4,7 @@ import { PostgresAccounts, PostgresMailedPasswords, PostgresSessions } from './a
 import { PostgresCatalogue } from './catalogue.js';
 import { PostgresCounters } from './counters.js';
 import { migrate, openPool } from './database.js';
+import { PostgresPanel } from './panel.js';
 
 /**
  * The PostgreSQL engine: a pool of connections to one database that several server processes
@@ -16,6 +17,7 @@ export class PostgresStorage implements Storage {
   readonly sessions: PostgresSessions;
   readonly mailedPasswords: PostgresMailedPasswords;
   readonly counters: PostgresCounters;
+  readonly panel: PostgresPanel;
   private closed: Promise<void> | undefined;
 
   private constructor(readonly pool: pg.Pool) {
@@ -24,6 +26,7 @@ export class PostgresStorage implements Storage {
     this.sessions = new PostgresSessions(pool);
     this.mailedPasswords = new PostgresMailedPasswords(pool);
     this.counters = new PostgresCounters(pool);
+    this.panel = new PostgresPanel(pool);
   }
 
   /** Connects to the database at `url` and brings its schema up to date. */

@@ -63,7 +63,7 @@ type Params = Record<string, number | string>;
 type ByPrice<T> = Record<PriceShown, T>;
 
 const IN_RANGES = (price: PriceShown) =>
-  `a.porcentagem_desconto >= :discountMin AND a.porcentagem_desconto <= :discountMax ` +
+  `a.listed = 1 AND a.porcentagem_desconto >= :discountMin AND a.porcentagem_desconto <= :discountMax ` +
   `AND a.${price} >= :priceMin AND a.${price} <= :priceMax`;
 
 const NEARNESS = '(s.unit_x * :ux + s.unit_y * :uy + s.unit_z * :uz)';

@@ -82,9 +82,9 @@ const PAGE = `LIMIT ${PAGE_SIZE} OFFSET :skip`;
 
 function shopPageSql(order: ShopOrder, searching: boolean): string {
   const match = searching
-    ? 'WHERE s.id IN (SELECT rowid FROM shops_search WHERE shops_search MATCH :match) '
+    ? 'AND s.id IN (SELECT rowid FROM shops_search WHERE shops_search MATCH :match) '
     : '';
-  return `SELECT ${SHOP_COLUMNS} FROM shops s ${match}ORDER BY ${SHOP_ORDER_SQL[order]} ${PAGE}`;
+  return `SELECT ${SHOP_COLUMNS} FROM shops s WHERE s.ativa = 1 ${match}ORDER BY ${SHOP_ORDER_SQL[order]} ${PAGE}`;
 }
 
 type PageStatements<Order extends string, Row> = Record<
@@ -173,7 +173,7 @@ export class CatalogueQueries {
         .prepare<[PageParams], number>(
           'SELECT a.id FROM favourites f JOIN ads a ON a.id = f.ad_id ' +
             'JOIN shops s ON s.id = a.shop_id ' +
-            `WHERE f.user_id = :userId ORDER BY ${FAVOURITE_ORDER_SQL[order]}`,
+            `WHERE f.user_id = :userId AND a.listed = 1 ORDER BY ${FAVOURITE_ORDER_SQL[order]}`,
         )
         .pluck();
     this.favouritePages = {
@@ -182,14 +182,17 @@ export class CatalogueQueries {
     };
     // Batches take their keys as one JSON array, so that one statement serves any count.
     this.adsByIds = db.prepare(
-      `SELECT ${AD_COLUMNS} FROM json_each(?) j JOIN ads a ON a.id = j.value`,
+      `SELECT ${AD_COLUMNS} FROM json_each(?) j JOIN ads a ON a.id = j.value WHERE a.listed = 1`,
     );
     this.adsOfShops = db.prepare(
-      `SELECT ${AD_COLUMNS} FROM json_each(?) j JOIN ads a ON a.shop_id = j.value ` +
-        'ORDER BY a.shop_id, a.created_at DESC, a.id DESC',
+      // Each shop's ads by its index, whatever their state: the state is read from the rows.
+      `SELECT ${AD_COLUMNS} FROM json_each(?) j JOIN ads a INDEXED BY ads_by_shop ` +
+        'ON a.shop_id = j.value ' +
+        'WHERE a.listed = 1 ORDER BY a.shop_id, a.created_at DESC, a.id DESC',
     );
     this.shopsByIds = db.prepare(
-      `SELECT ${SHOP_COLUMNS} FROM json_each(?) j JOIN shops s ON s.id = j.value`,
+      `SELECT ${SHOP_COLUMNS} FROM json_each(?) j JOIN shops s ON s.id = j.value ` +
+        'WHERE s.ativa = 1',
     );
     this.photosOf = db.prepare(
       'SELECT p.ad_id, p.foto, p.miniatura FROM json_each(?) j ' +
@@ -205,7 +208,7 @@ export class CatalogueQueries {
           'ON f.user_id = :userId AND f.ad_id = j.value',
       )
       .pluck();
-    this.adExists = db.prepare('SELECT id FROM ads WHERE id = ?');
+    this.adExists = db.prepare('SELECT id FROM ads WHERE id = ? AND listed = 1');
     this.userRow = db.prepare('SELECT id FROM users WHERE id = ?');
     this.unmark = db.prepare('DELETE FROM favourites WHERE ad_id = ? AND user_id = ?');
     this.mark = db.prepare('INSERT INTO favourites (ad_id, user_id) VALUES (?, ?)');
@@ -414,10 +417,11 @@ const REBUILD_SEARCH_SQL = `
          coalesce((SELECT group_concat(t.tag, ' ') FROM tags t WHERE t.ad_id = a.id), ''),
          s.nome
   FROM ads a JOIN shops s ON s.id = a.shop_id
+  WHERE a.listed = 1
   ORDER BY a.id;
   DELETE FROM shops_search;
   INSERT INTO shops_search (rowid, nome, bairro, cidade)
-  SELECT id, nome, bairro, cidade FROM shops ORDER BY id;
+  SELECT id, nome, bairro, cidade FROM shops WHERE ativa = 1 ORDER BY id;
 `;
 
 /** Inserts for the seed and for tests. Callers wrap batches in a transaction. */

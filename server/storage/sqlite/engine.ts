@@ -5,6 +5,7 @@ import { SqliteCatalogue } from './catalogue.js';
 import { CatalogueQueries } from './catalogue-queries.js';
 import { DatabaseFile, checkpointAndClose, openDatabase, type Db } from './database.js';
 import { SqliteMailedPasswords } from './mailed-passwords.js';
+import { SqlitePanel } from './panel.js';
 import { ReadPool } from './read-pool.js';
 import { InlineReader, type CatalogueReader } from './reader.js';
 import { SqliteSessions } from './sessions.js';
@@ -22,6 +23,7 @@ export class SqliteStorage implements Storage {
   readonly accounts: SqliteAccounts;
   readonly sessions: SqliteSessions;
   readonly mailedPasswords: SqliteMailedPasswords;
+  readonly panel: SqlitePanel;
   readonly state: (() => StorageState) | undefined;
   private readonly probe: Statement<[], unknown>;
   private closed: Promise<void> | undefined;
@@ -36,6 +38,7 @@ export class SqliteStorage implements Storage {
     this.accounts = new SqliteAccounts(db);
     this.sessions = new SqliteSessions(db);
     this.mailedPasswords = new SqliteMailedPasswords(db);
+    this.panel = new SqlitePanel(db);
     this.state = file === null ? undefined : () => file.state();
     this.probe = db.prepare('SELECT 1');
   }
