@@ -7,7 +7,7 @@
 // context). Prints a line per run, then the median and range (min–max) of:
 //   - the initial download: the JS and CSS that index.html loads before the app starts, raw,
 //     gzip -9 and brotli, as scripts/bundle-size.mjs counts it (once, from the files), and apart
-//     from it the first page's code that index.html hints at;
+//     from it the first page's code that the app asks for once the shell runs;
 //   - first item: when the first `app-roupa-item` is shown, i.e. inside the viewport, neither
 //     transparent nor hidden, and hit at its centre (not under the splash): the frame that
 //     a MutationObserver and requestAnimationFrame in the page find it in;
@@ -417,7 +417,7 @@ function printTable(results, download) {
   const { firstPage } = download;
   if (firstPage.files > 0) {
     console.log(
-      `First page's code, hinted at low priority: ${firstPage.files} files, ` +
+      `First page's code, asked for once the shell runs: ${firstPage.files} files, ` +
         `${kib(firstPage.raw)} KiB raw, ${kib(firstPage.gzip)} KiB gzip, ${kib(firstPage.brotli)} KiB brotli`,
     );
   }

@@ -24,8 +24,8 @@ const merged = await mergeChunks(resolve(root, 'www'));
 console.log(
   `www: ${merged.before} scripts merged into ${merged.after}; ${merged.groups.join(', ')}`,
 );
-const { preloads, names, firstPage } = addPreloadHints(resolve(root, 'www'));
+const { preloads, names } = addPreloadHints(resolve(root, 'www'));
 console.log(
-  `index.html: ${preloads} more module preloads for the shell, ${firstPage} for the first page, the chunks of ${names} names`,
+  `index.html: ${preloads} more module preloads for the shell, the chunks of ${names} names`,
 );
 run(process.execPath, [resolve(root, 'scripts/compress-build.mjs')]);

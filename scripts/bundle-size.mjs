@@ -1,12 +1,12 @@
 // Prints the size of what the browser loads before the app starts: the scripts and style sheets
 // index.html loads and every chunk they import statically, raw and compressed (gzip -9 and
-// brotli); apart from it, the first page's code that index.html asks for at low priority while
+// brotli); apart from it, the first page's code that the app asks for once the shell runs, while
 // the app starts (scripts/preload-hints.mjs).
 //   node scripts/bundle-size.mjs [--max-gzip KiB]   (with a maximum: exits 1 past it)
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { FIRST_PAGE_MARK } from './preload-hints.mjs';
+import { CHUNK_MAP_ID, FIRST_PAGE } from './preload-hints.mjs';
 
 /** The scripts and style sheets that index.html's tags name, with all they import statically. */
 function closure(www, html, accept) {
@@ -40,14 +40,23 @@ function measure(www, files) {
   return size;
 }
 
+/** The first page's scripts beyond the shell, as the chunk map in index.html names them. */
+function firstPageFiles(html) {
+  const map = new RegExp(`<script type="application/json" id="${CHUNK_MAP_ID}">([^<]*)<`).exec(
+    html,
+  );
+  const chunks = map ? JSON.parse(map[1]) : {};
+  return new Set(FIRST_PAGE.flatMap((name) => chunks[name] ?? []));
+}
+
 /**
  * Files, raw, gzip and brotli bytes of the first download of the build in `www`, and apart
- * from it (`firstPage`) of the first page's code that index.html hints at.
+ * from it (`firstPage`) of the first page's code, which the app asks for once the shell runs.
  */
 export function initialDownload(www) {
   const html = readFileSync(resolve(www, 'index.html'), 'utf8');
-  const shell = closure(www, html, (tag) => !tag.includes(FIRST_PAGE_MARK));
-  const firstPage = closure(www, html, (tag) => tag.includes(FIRST_PAGE_MARK));
+  const shell = closure(www, html, () => true);
+  const firstPage = firstPageFiles(html);
   for (const file of shell) firstPage.delete(file);
   return { ...measure(www, shell), firstPage: measure(www, firstPage) };
 }
@@ -59,7 +68,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     `${s.files} files, ${kib(s.raw)} raw, ${kib(s.gzip)} gzip, ${kib(s.brotli)} brotli`;
   console.log(`initial JS+CSS: ${line(size)}`);
   if (size.firstPage.files > 0) {
-    console.log(`first page's code, asked for at low priority: ${line(size.firstPage)}`);
+    console.log(`first page's code, asked for once the shell runs: ${line(size.firstPage)}`);
   }
   const at = process.argv.indexOf('--max-gzip');
   if (at !== -1) {

@@ -2,8 +2,6 @@
 // service worker's manifest, which checks every file it copies):
 //   - a modulepreload for every script the app shell imports statically, beyond those the build
 //     names itself, so that none is found only once the script importing it has arrived;
-//   - a low-priority modulepreload for each script of the clothing list and of the loading
-//     indicator, the first page unless the address names another;
 //   - the chunk map: for each page and for the alert and loading controllers, the scripts its
 //     code is made of (the chunk the shell imports and that chunk's static imports, the shell's
 //     own left out). The app hands them to the browser as module preloads as soon as it runs
@@ -22,8 +20,9 @@ export const CONTROLLERS = ['AlertController', 'LoadingController'];
 
 /**
  * The code of the page the app starts at unless its address names another (the clothing list),
- * with the loading indicator it shows: asked for from index.html itself, at low priority, so
- * that it arrives while the shell boots.
+ * with the loading indicator it shows. The app asks for it through the chunk map as soon as the
+ * shell runs: after the shell, which it would otherwise slow down on a slow line, and while the
+ * position is fixed and geocoded.
  */
 export const FIRST_PAGE = ['RoupasPage', 'LoadingController'];
 
@@ -31,8 +30,6 @@ export const FIRST_PAGE = ['RoupasPage', 'LoadingController'];
 export const CHUNK_MAP_ID = 'chunk-map';
 
 const MARK = '<!-- start-up hints -->';
-/** Marks the hints of the first page's code (which scripts/bundle-size.mjs counts apart). */
-export const FIRST_PAGE_MARK = 'data-first-page';
 const STATIC_IMPORT = /import\s*(?:[^'"`()]*?from\s*)?["']\.\/([^"']+\.js)["']/g;
 const QUOTE = '["\'`]';
 /**
@@ -108,18 +105,10 @@ export function addPreloadHints(www) {
   }
 
   // The map in the head; the hints after the shell's own script, so that its request goes
-  // first: the rest of the shell, then, at low priority, the first page's code.
+  // first.
   const map = `<script type="application/json" id="${CHUNK_MAP_ID}">${JSON.stringify(chunkMap)}</script>`;
   html = html.replace('</head>', `${MARK}${map}</head>`);
-  const firstPage = [...new Set(FIRST_PAGE.flatMap((name) => chunkMap[name]))].filter(
-    (file) => !preloads.includes(file),
-  );
-  const hints = [
-    ...preloads.map((file) => `<link rel="modulepreload" href="${file}">`),
-    ...firstPage.map(
-      (file) => `<link rel="modulepreload" href="${file}" fetchpriority="low" ${FIRST_PAGE_MARK}>`,
-    ),
-  ];
+  const hints = preloads.map((file) => `<link rel="modulepreload" href="${file}">`);
   html = html.replace('</body>', `${hints.join('')}</body>`);
   writeFileSync(indexFile, html);
 
@@ -129,17 +118,13 @@ export function addPreloadHints(www) {
     manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
     writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
   }
-  return {
-    preloads: preloads.length,
-    names: Object.keys(chunkMap).length,
-    firstPage: firstPage.length,
-  };
+  return { preloads: preloads.length, names: Object.keys(chunkMap).length };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const www = resolve(process.argv[2] ?? resolve(import.meta.dirname, '../www'));
-  const { preloads, names, firstPage } = addPreloadHints(www);
+  const { preloads, names } = addPreloadHints(www);
   console.log(
-    `index.html: ${preloads} more module preloads for the shell, ${firstPage} for the first page, the chunks of ${names} names`,
+    `index.html: ${preloads} more module preloads for the shell, the chunks of ${names} names`,
   );
 }

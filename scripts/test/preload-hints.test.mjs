@@ -52,16 +52,13 @@ describe('addPreloadHints', () => {
   });
   afterEach(() => rmSync(www, { recursive: true, force: true }));
 
-  it("preloads the shell's unnamed scripts, then the first page's at low priority", () => {
+  it("preloads the shell's unnamed scripts, and nothing that the shell does not import", () => {
     addPreloadHints(www);
     expect(links('')).toEqual(['chunk-named.js', 'chunk-shared.js']);
-    expect(links(' fetchpriority="low" data-first-page')).toEqual([
-      'chunk-icon.js',
-      'chunk-list.js',
-      'chunk-roupas.js',
-      'chunk-loading.js',
-      'chunk-overlay.js',
-    ]);
+    // The first page's code is the app's to ask for once the shell runs: on a slow line it
+    // would slow the shell down.
+    expect(html()).not.toMatch(/<link[^>]*chunk-roupas/);
+    expect(html()).not.toContain('fetchpriority');
     // The build's own hint stays where it was; the new ones come after the shell's script.
     expect(html().indexOf('chunk-named.js')).toBeLessThan(html().indexOf('main.js'));
     expect(html().indexOf('chunk-shared.js')).toBeGreaterThan(html().indexOf('main.js'));
