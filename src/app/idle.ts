@@ -11,3 +11,11 @@ export function whenIdle(task: () => void): void {
 export function idle(): Promise<void> {
   return new Promise((resolve) => whenIdle(resolve));
 }
+
+/**
+ * Settles in a task of its own: what follows runs after the browser has had a turn (to paint,
+ * to take input), so that a long piece of work does not run on in the same task.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
