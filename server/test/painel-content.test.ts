@@ -59,7 +59,7 @@ describe('the markup kept', () => {
   });
 
   it('follows the same lists as the shopper app', () => {
-    const app = readFileSync(join(REPO_ROOT, 'src/pages/shared/safe-markup.ts'), 'utf8');
+    const app = readFileSync(join(REPO_ROOT, 'projects/shared/safe-markup.ts'), 'utf8');
     const listOf = (name: string) =>
       [...(new RegExp(`${name}: \\[([^\\]]*)\\]`).exec(app)?.[1] ?? '').matchAll(/'([^']+)'/g)].map(
         (match) => match[1],
