@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
 import { promisify } from 'node:util';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { readOutbox } from '../server/mail/outbox';
@@ -151,4 +152,34 @@ export async function picture(
 /** A word that no other test or run uses, to find what this test made. */
 export function uniqueWord(): string {
   return `k${process.pid.toString(36)}${Date.now().toString(36)}`;
+}
+
+/** Names that Ionic gives its controls when the page gives none. */
+const ENGLISH_NAMES = /"(menu|search text|reset|back|Cancel|close)"/;
+
+/**
+ * Runs axe on the panel screen shown, once still, keeping its findings and a picture in
+ * .tmp/painel/a11y-<name>.{json,png}; fails on any finding and on a control named in English.
+ */
+export async function audit(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+  await transitionsDone(page);
+  const results = await new AxeBuilder({ page }).analyze();
+  const findings = results.violations.map(
+    (violation) =>
+      `${violation.id} (${violation.impact ?? 'unknown'}, ${violation.nodes.length}x): ` +
+      violation.nodes
+        .slice(0, 3)
+        .map((node) => node.target.join(' '))
+        .join(' | '),
+  );
+  mkdirSync(SCREENS_DIR, { recursive: true });
+  writeFileSync(
+    resolvePath(SCREENS_DIR, `a11y-${name}.json`),
+    JSON.stringify({ screen: name, findings }, null, 2),
+  );
+  await page.screenshot({ path: resolvePath(SCREENS_DIR, `a11y-${name}.png`) });
+  expect(findings, `axe findings on the panel's "${name}"`).toEqual([]);
+  const tree = await page.locator('body').ariaSnapshot();
+  expect(tree.match(ENGLISH_NAMES)?.[0], `an English name on "${name}"`).toBeUndefined();
 }

@@ -2,7 +2,9 @@ import type { Page, Response } from '@playwright/test';
 import { addressLine } from '../server/panel/geocoder';
 import { forwardGeocode } from '../server/routes/geocoding';
 import {
+  DEMO_FIXTURES,
   alertWith,
+  bearer,
   currentPage,
   loggedInAs,
   openApp,
@@ -12,6 +14,7 @@ import {
 } from './support';
 import {
   acceptInvitation,
+  audit,
   createOperator,
   expect,
   invitationLink,
@@ -375,4 +378,50 @@ test('a shop opened in the panel publishes an ad that shoppers find, report and 
       `/painel/lojas/${shopId}`,
     );
   });
+});
+
+test("axe finds nothing on the panel's log-in page, shops list, ad form and reports queue", async ({
+  request,
+  panelWindow,
+}) => {
+  const operatorEmail = uniqueEmail('operadora');
+  const { page: panel } = await panelWindow();
+  await createOperator(operatorEmail);
+  const link = await invitationLink(operatorEmail);
+
+  await panel.goto('/painel/entrar');
+  await expect(panel.getByRole('heading', { name: 'Entrar', exact: true })).toBeVisible();
+  await audit(panel, 'entrar');
+
+  await acceptInvitation(panel, link, /\/painel\/lojas$/);
+  await expect(panel.locator('app-lojas ul.lista li').first()).toBeVisible();
+  await audit(panel, 'lojas');
+
+  const { shopId } = DEMO_FIXTURES.accentedAd;
+  await panel.goto(`/painel/anuncios/novo?loja=${shopId}`);
+  await expect(panel.locator('app-anuncio h1')).toHaveText('Novo anúncio');
+  await expect(panel.locator('app-anuncio form')).toBeVisible();
+  await audit(panel, 'anuncio-novo');
+
+  // A pending report, so that the queue shows its table and the operator's buttons.
+  const reporter = await registerUser(request);
+  const reported = await request.post('/api/denunciar', {
+    headers: bearer(reporter.token),
+    data: {
+      motivo: 'Preço diferente na loja.',
+      id_roupa: DEMO_FIXTURES.adWithoutPhotos.id,
+      id_usuario: reporter.id,
+    },
+  });
+  expect(await reported.json()).toBe('sucesso');
+  await panel
+    .getByRole('navigation', { name: 'Menu principal' })
+    .getByText('Denúncias', { exact: true })
+    .click();
+  await expect(
+    panel.locator('app-denuncias tbody tr', { hasText: reporter.email }).getByRole('button', {
+      name: 'Ocultar anúncio',
+    }),
+  ).toBeVisible();
+  await audit(panel, 'denuncias');
 });
