@@ -147,6 +147,8 @@ test('a shop opened in the panel publishes an ad that shoppers find, report and 
     await menu.getByRole('button', { name: 'Sair', exact: true }).click();
     await expect(operator.page).toHaveURL(/\/painel\/entrar$/);
     await expect(operator.page.getByRole('heading', { name: 'Entrar', exact: true })).toBeVisible();
+    // The operator's page is gone from the screen, not left over the log-in page.
+    await expect(operator.page.locator('app-lojas')).toBeHidden();
     await screen(operator.page, '01-entrar');
     await logIn(operator.page, operatorEmail, /\/painel\/lojas$/);
     await expect(operator.page.locator('app-lojas ul.lista li').first()).toBeVisible();
@@ -344,7 +346,9 @@ test('a shop opened in the panel publishes an ad that shoppers find, report and 
     await row.getByRole('button', { name: 'Ocultar anúncio', exact: true }).click();
     await expect(toast(panel, 'Anúncio ocultado.')).toBeVisible();
     await expect(row).toHaveCount(0);
-    await panel.locator('app-denuncias ion-segment-button', { hasText: 'Todas' }).click();
+    const todas = panel.locator('app-denuncias ion-segment-button', { hasText: 'Todas' });
+    await todas.click();
+    await expect(todas).toHaveClass(/segment-button-checked/);
     await expect(row.locator('td[data-titulo="Situação"]')).toHaveText('Anúncio ocultado');
     await expect(row.getByRole('button')).toHaveCount(0);
     await screen(panel, '10-denuncias-todas');
