@@ -23,7 +23,7 @@ import type { FiltrosLoja, Loja } from '../../services/records';
 import { SessaoLocal } from '../../services/sessao-local';
 import { ENCONTRAR_LOCALIZACAO, type ControleRolagem } from '../roupas/roupas.page';
 import { ImagemPipe } from '../shared/imagem.pipe';
-import { RotuloDaBuscaDirective } from '../shared/rotulo-da-busca';
+import { RotuloDaBuscaDirective } from '../../../projects/shared/rotulo-da-busca';
 import { ValorPipe } from '../shared/valor.pipe';
 
 const CARREGANDO = 'Carregando Lojas...';

@@ -23,7 +23,7 @@ import type { Faixa, Filtros, Ordenacao, Roupa } from '../../services/records';
 import { RoupaProvider, SEARCH_LIMITS, filtrosIniciais } from '../../services/roupa.provider';
 import { SessaoLocal } from '../../services/sessao-local';
 import { RoupaItemComponent } from '../shared/roupa-item';
-import { RotuloDaBuscaDirective } from '../shared/rotulo-da-busca';
+import { RotuloDaBuscaDirective } from '../../../projects/shared/rotulo-da-busca';
 
 addIcons({ options });
 

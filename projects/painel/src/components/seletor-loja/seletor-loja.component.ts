@@ -11,6 +11,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { LojaPainel } from '../../../../shared/painel';
+import { RotuloDaBuscaDirective } from '../../../../shared/rotulo-da-busca';
 import { LojasApi } from '../../services/lojas';
 
 /** The operator's choice of a shop: a search by name and a list of the shops found. */
@@ -20,7 +21,7 @@ import { LojasApi } from '../../services/lojas';
     <div class="seletor">
       <ion-searchbar
         placeholder="Buscar loja"
-        aria-label="Buscar loja"
+        appRotuloDaBusca="Buscar loja"
         [debounce]="300"
         (ionInput)="buscar($event.detail.value ?? '')"
       />
@@ -51,7 +52,7 @@ import { LojasApi } from '../../services/lojas';
       align-items: center;
     }
   `,
-  imports: [IonSearchbar, IonSelect, IonSelectOption],
+  imports: [IonSearchbar, RotuloDaBuscaDirective, IonSelect, IonSelectOption],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SeletorLojaComponent {

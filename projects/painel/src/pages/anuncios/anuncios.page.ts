@@ -13,6 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { RotuloDaBuscaDirective } from '../../../../shared/rotulo-da-busca';
 import type { AnuncioPainel, EstadoAnuncio } from '../../../../shared/painel';
 import { PaginacaoComponent } from '../../components/paginacao/paginacao.component';
 import { SeletorLojaComponent } from '../../components/seletor-loja/seletor-loja.component';
@@ -51,6 +52,7 @@ const opcionalNumero = (valor: unknown): number | null =>
     IonTitle,
     IonContent,
     IonSearchbar,
+    RotuloDaBuscaDirective,
     IonSelect,
     IonSelectOption,
     IonButton,

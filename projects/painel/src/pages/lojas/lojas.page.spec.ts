@@ -73,6 +73,17 @@ describe('LojasPage', () => {
     expect(ambiente.api.pedidos).toHaveLength(1);
   });
 
+  it("writes a shop's e-mail before its count of ads, and only the count without one", async () => {
+    const fixture = await abrir({
+      itens: [loja(1), { ...loja(2), email: '', anuncios: 1 }],
+      total: 2,
+    });
+    expect(textos(fixture, '.loja .dados p:last-child')).toEqual([
+      'loja1@example.com · 2 anúncios',
+      '1 anúncio',
+    ]);
+  });
+
   it.each<[string, string]>([
     ['', 'Nenhuma loja ainda.'],
     ['xyz', 'Nenhuma loja encontrada.'],

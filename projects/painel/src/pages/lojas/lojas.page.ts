@@ -11,6 +11,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { RotuloDaBuscaDirective } from '../../../../shared/rotulo-da-busca';
 import type { LojaPainel } from '../../../../shared/painel';
 import { PaginacaoComponent } from '../../components/paginacao/paginacao.component';
 import { Avisos } from '../../services/avisos';
@@ -42,6 +43,7 @@ export const confirmacaoAtivar = (loja: LojaPainel) => ({
     IonTitle,
     IonContent,
     IonSearchbar,
+    RotuloDaBuscaDirective,
     IonBadge,
     IonButton,
     IonSpinner,

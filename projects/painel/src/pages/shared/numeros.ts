@@ -29,9 +29,22 @@ export function lerCoordenada(texto: string): number | null {
   return Number(limpo);
 }
 
-/** A date from the back end as "24/12/2026 14:30". */
+/**
+ * A date from the back end as "24/12/2026 14:30", in the browser's time zone. Date and time are
+ * written apart: the browsers' combined form puts a comma between them ("24/12/2026, 14:30").
+ */
 export function dataHora(iso: string): string {
   const data = new Date(iso);
   if (Number.isNaN(data.getTime())) return iso;
-  return data.toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
+  const dia = data.toLocaleDateString('pt-BR', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  });
+  const hora = data.toLocaleTimeString('pt-BR', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  return `${dia} ${hora}`;
 }
