@@ -133,6 +133,9 @@ async function main(): Promise<void> {
   stopOnSignals(app, mailer);
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Roupas Perto: ${settings.publicUrl}`);
+  console.log(
+    `Shop panel: ${settings.publicUrl}/painel/ (first operator: npm run painel -- criar-operador <email>)`,
+  );
   if (settings.production) console.log('Mode: production');
   console.log(`Mail: ${mailer.destination}`);
   console.log(
