@@ -22,6 +22,7 @@ import { Avisos } from '../../services/avisos';
 import { mensagemDoErro } from '../../services/http';
 import { SessaoAtual } from '../../services/sessao-atual';
 import { enderecoDaImagem } from '../shared/arquivos';
+import { ListaPaginada } from '../shared/lista-paginada';
 import { reais } from '../shared/numeros';
 
 export const NOMES_DOS_ESTADOS: Record<EstadoAnuncio, string> = {
@@ -78,57 +79,48 @@ export class AnunciosPage {
   readonly enderecoDaImagem = enderecoDaImagem;
   readonly busca = signal('');
   readonly estado = signal<EstadoAnuncio | ''>('');
-  readonly pagina = signal(1);
-  readonly anuncios = signal<AnuncioPainel[]>([]);
-  readonly total = signal(0);
-  readonly carregando = signal(false);
-  readonly erro = signal('');
   /** Ads with a pause, resume or delete under way. */
   readonly ocupados = signal<ReadonlySet<number>>(new Set());
 
   /** A new ad needs a shop: the operator's choice, or the staff's own. */
   readonly podeCriar = computed(() => !this.sessao.operador() || this.loja() !== null);
 
+  private readonly lista = new ListaPaginada<AnuncioPainel>((pagina) =>
+    this.anunciosApi.listar({
+      loja: this.sessao.operador() ? this.loja() : null,
+      busca: this.busca(),
+      estado: this.estado(),
+      pagina,
+    }),
+  );
+  readonly pagina = this.lista.pagina;
+  readonly anuncios = this.lista.itens;
+  readonly total = this.lista.total;
+  readonly carregando = this.lista.carregando;
+  readonly erro = this.lista.erro;
+
   ionViewWillEnter(): void {
     void this.carregar();
   }
 
-  async carregar(): Promise<void> {
-    this.carregando.set(true);
-    try {
-      const { itens, total } = await this.anunciosApi.listar({
-        loja: this.sessao.operador() ? this.loja() : null,
-        busca: this.busca(),
-        estado: this.estado(),
-        pagina: this.pagina(),
-      });
-      this.anuncios.set(itens);
-      this.total.set(total);
-      this.erro.set('');
-    } catch (error) {
-      this.erro.set(mensagemDoErro(error));
-    } finally {
-      this.carregando.set(false);
-    }
+  carregar(): Promise<void> {
+    return this.lista.carregar();
   }
 
   async buscar(texto: string): Promise<void> {
     this.busca.set(texto);
-    this.pagina.set(1);
-    await this.carregar();
+    await this.lista.recomecar();
   }
 
   async filtrar(estado: unknown): Promise<void> {
     this.estado.set(
       estado === 'ativo' || estado === 'pausado' || estado === 'oculto' ? estado : '',
     );
-    this.pagina.set(1);
-    await this.carregar();
+    await this.lista.recomecar();
   }
 
-  async irPara(pagina: number): Promise<void> {
-    this.pagina.set(pagina);
-    await this.carregar();
+  irPara(pagina: number): Promise<void> {
+    return this.lista.irPara(pagina);
   }
 
   async escolherLoja(loja: number | null): Promise<void> {

@@ -17,6 +17,7 @@ import { Avisos } from '../../services/avisos';
 import { DenunciasApi, type FiltroDenuncias } from '../../services/denuncias';
 import { mensagemDoErro } from '../../services/http';
 import { SessaoAtual } from '../../services/sessao-atual';
+import { ListaPaginada } from '../shared/lista-paginada';
 import { dataHora } from '../shared/numeros';
 
 export const NOMES_DAS_DENUNCIAS: Record<EstadoDenuncia, string> = {
@@ -53,40 +54,32 @@ export class DenunciasPage {
   readonly nomes = NOMES_DAS_DENUNCIAS;
   readonly dataHora = dataHora;
   readonly filtro = signal<FiltroDenuncias>('pendente');
-  readonly pagina = signal(1);
-  readonly denuncias = signal<DenunciaPainel[]>([]);
-  readonly total = signal(0);
-  readonly carregando = signal(false);
-  readonly erro = signal('');
   readonly decidindo = signal<number | null>(null);
+
+  private readonly lista = new ListaPaginada<DenunciaPainel>((pagina) =>
+    this.denunciasApi.listar(this.filtro(), pagina),
+  );
+  readonly pagina = this.lista.pagina;
+  readonly denuncias = this.lista.itens;
+  readonly total = this.lista.total;
+  readonly carregando = this.lista.carregando;
+  readonly erro = this.lista.erro;
 
   ionViewWillEnter(): void {
     void this.carregar();
   }
 
-  async carregar(): Promise<void> {
-    this.carregando.set(true);
-    try {
-      const { itens, total } = await this.denunciasApi.listar(this.filtro(), this.pagina());
-      this.denuncias.set(itens);
-      this.total.set(total);
-      this.erro.set('');
-    } catch (error) {
-      this.erro.set(mensagemDoErro(error));
-    } finally {
-      this.carregando.set(false);
-    }
+  carregar(): Promise<void> {
+    return this.lista.carregar();
   }
 
   async filtrar(valor: unknown): Promise<void> {
     this.filtro.set(valor === 'todas' ? 'todas' : 'pendente');
-    this.pagina.set(1);
-    await this.carregar();
+    await this.lista.recomecar();
   }
 
-  async irPara(pagina: number): Promise<void> {
-    this.pagina.set(pagina);
-    await this.carregar();
+  irPara(pagina: number): Promise<void> {
+    return this.lista.irPara(pagina);
   }
 
   ocultar(denuncia: DenunciaPainel): Promise<void> {

@@ -16,6 +16,7 @@ import type { LojaPainel } from '../../../../shared/painel';
 import { PaginacaoComponent } from '../../components/paginacao/paginacao.component';
 import { Avisos } from '../../services/avisos';
 import { mensagemDoErro } from '../../services/http';
+import { ListaPaginada } from '../shared/lista-paginada';
 import { LojasApi } from '../../services/lojas';
 
 export const confirmacaoDesativar = (loja: LojaPainel) => ({
@@ -57,39 +58,31 @@ export class LojasPage {
   private readonly avisos = inject(Avisos);
 
   readonly busca = signal('');
-  readonly pagina = signal(1);
-  readonly lojas = signal<LojaPainel[]>([]);
-  readonly total = signal(0);
-  readonly carregando = signal(false);
-  readonly erro = signal('');
+
+  private readonly lista = new ListaPaginada<LojaPainel>((pagina) =>
+    this.lojasApi.listar(this.busca(), pagina),
+  );
+  readonly pagina = this.lista.pagina;
+  readonly lojas = this.lista.itens;
+  readonly total = this.lista.total;
+  readonly carregando = this.lista.carregando;
+  readonly erro = this.lista.erro;
 
   ionViewWillEnter(): void {
     void this.carregar();
   }
 
-  async carregar(): Promise<void> {
-    this.carregando.set(true);
-    try {
-      const { itens, total } = await this.lojasApi.listar(this.busca(), this.pagina());
-      this.lojas.set(itens);
-      this.total.set(total);
-      this.erro.set('');
-    } catch (error) {
-      this.erro.set(mensagemDoErro(error));
-    } finally {
-      this.carregando.set(false);
-    }
+  carregar(): Promise<void> {
+    return this.lista.carregar();
   }
 
   async buscar(texto: string): Promise<void> {
     this.busca.set(texto);
-    this.pagina.set(1);
-    await this.carregar();
+    await this.lista.recomecar();
   }
 
-  async irPara(pagina: number): Promise<void> {
-    this.pagina.set(pagina);
-    await this.carregar();
+  irPara(pagina: number): Promise<void> {
+    return this.lista.irPara(pagina);
   }
 
   async alternar(loja: LojaPainel): Promise<void> {

@@ -16,6 +16,7 @@ import { PaginacaoComponent } from '../../components/paginacao/paginacao.compone
 import { Avisos } from '../../services/avisos';
 import { mensagemDoErro } from '../../services/http';
 import { SuporteApi, type FiltroSuporte } from '../../services/suporte';
+import { ListaPaginada } from '../shared/lista-paginada';
 import { dataHora } from '../shared/numeros';
 
 /** The support messages: the open ones or all, each opened, read and settled. */
@@ -45,40 +46,32 @@ export class SuportePage {
 
   readonly dataHora = dataHora;
   readonly filtro = signal<FiltroSuporte>('abertas');
-  readonly pagina = signal(1);
-  readonly mensagens = signal<MensagemSuporte[]>([]);
-  readonly total = signal(0);
   readonly aberta = signal<number | null>(null);
-  readonly carregando = signal(false);
-  readonly erro = signal('');
+
+  private readonly lista = new ListaPaginada<MensagemSuporte>((pagina) =>
+    this.suporteApi.listar(this.filtro(), pagina),
+  );
+  readonly pagina = this.lista.pagina;
+  readonly mensagens = this.lista.itens;
+  readonly total = this.lista.total;
+  readonly carregando = this.lista.carregando;
+  readonly erro = this.lista.erro;
 
   ionViewWillEnter(): void {
     void this.carregar();
   }
 
-  async carregar(): Promise<void> {
-    this.carregando.set(true);
-    try {
-      const { itens, total } = await this.suporteApi.listar(this.filtro(), this.pagina());
-      this.mensagens.set(itens);
-      this.total.set(total);
-      this.erro.set('');
-    } catch (error) {
-      this.erro.set(mensagemDoErro(error));
-    } finally {
-      this.carregando.set(false);
-    }
+  carregar(): Promise<void> {
+    return this.lista.carregar();
   }
 
   async filtrar(valor: unknown): Promise<void> {
     this.filtro.set(valor === 'todas' ? 'todas' : 'abertas');
-    this.pagina.set(1);
-    await this.carregar();
+    await this.lista.recomecar();
   }
 
-  async irPara(pagina: number): Promise<void> {
-    this.pagina.set(pagina);
-    await this.carregar();
+  irPara(pagina: number): Promise<void> {
+    return this.lista.irPara(pagina);
   }
 
   abrir(id: number): void {
