@@ -43,7 +43,9 @@ async function prepareData(settings: Settings): Promise<void> {
   mkdirSync(dirname(settings.dbPath), { recursive: true });
   const storage = await openStorage(settings.storage, { log: startLog });
   try {
-    const start = await startDatabase(storage, settings);
+    const ready = () => startDatabase(storage, settings);
+    // Servers starting together on one new database: one seeds it, the others find it seeded.
+    const start = storage.exclusively ? await storage.exclusively(ready) : await ready();
     if (start.kind === 'seeded') {
       console.log(
         `Seeded ${describeTarget(settings.storage)} with ${start.lojas} lojas and ${start.roupas} roupas`,

@@ -75,6 +75,12 @@ export interface Storage {
    * opened is still there. Only engines that keep their data in a file of their own have it.
    */
   readonly state?: () => StorageState;
+  /**
+   * Runs `task` while no other process on this storage runs one of its own (the first start's
+   * look at the data and its seed, which two servers starting together must not both do).
+   * Absent: only one process opens this storage at a time.
+   */
+  exclusively?<T>(task: () => Promise<T>): Promise<T>;
   /** Counters shared by every process on this storage; absent: each process counts alone. */
   readonly counters?: SharedCounters;
   /** Lets the work in flight end, then releases everything the engine holds. */

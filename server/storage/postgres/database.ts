@@ -6,6 +6,8 @@ export const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta
 
 /** Taken by the process that migrates, so that servers starting together migrate once. */
 const MIGRATION_LOCK = 7_201_515;
+/** Held by a process while it readies a new database (see `PostgresStorage.exclusively`). */
+export const START_LOCK = 7_201_516;
 
 export type { Migration };
 

@@ -3,7 +3,7 @@ import type { OpenOptions, Storage } from '../engine.js';
 import { PostgresAccounts, PostgresMailedPasswords, PostgresSessions } from './accounts.js';
 import { PostgresCatalogue } from './catalogue.js';
 import { PostgresCounters } from './counters.js';
-import { migrate, openPool } from './database.js';
+import { START_LOCK, migrate, openPool } from './database.js';
 import { PostgresPanel } from './panel.js';
 
 /**
@@ -48,6 +48,18 @@ export class PostgresStorage implements Storage {
 
   get support(): PostgresAccounts {
     return this.accounts;
+  }
+
+  async exclusively<T>(task: () => Promise<T>): Promise<T> {
+    // A session lock on a connection of its own: the task's queries use the others.
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
+      return await task();
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [START_LOCK]).catch(() => undefined);
+      client.release();
+    }
   }
 
   async check(): Promise<string | null> {

@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, expect, it } from 'vitest';
+import { startDatabase, type DatabaseStart } from '../first-start.js';
+import type { Storage } from '../storage/engine.js';
+import { openStorage } from '../storage/open.js';
+import { describePostgres, freshDatabase } from './postgres.js';
+
+const quiet = { warn: () => undefined, error: () => undefined };
+
+describePostgres('several servers starting together on one new database', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'first-start-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('seed the demo data once: one seeds it, the others find it seeded', async () => {
+    const url = await freshDatabase();
+    const target = { engine: 'postgres' as const, url, dbPath: join(dataDir, 'roupas.db') };
+    const servers: Storage[] = await Promise.all(
+      [1, 2, 3].map(() => openStorage(target, { log: quiet })),
+    );
+    try {
+      const options = {
+        dataDir,
+        dbPath: target.dbPath,
+        demoSeed: { lojas: 6, roupas: 60, seed: 11 },
+        seedDemoForced: false,
+        demoPassword: 'senha-demo-123',
+      };
+      const starts: DatabaseStart[] = await Promise.all(
+        servers.map((storage) => storage.exclusively!(() => startDatabase(storage, options))),
+      );
+      expect(starts.map((start) => start.kind).sort()).toEqual(['kept', 'kept', 'seeded']);
+
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ shops: string; ads: string }>(
+          'SELECT (SELECT count(*) FROM shops) AS shops, (SELECT count(*) FROM ads) AS ads',
+        );
+        expect(rows[0]).toEqual({ shops: '6', ads: '60' });
+      } finally {
+        await client.end();
+      }
+    } finally {
+      await Promise.all(servers.map((storage) => storage.close()));
+    }
+  });
+});
