@@ -26,18 +26,28 @@ export class MatchCache {
       .pluck();
   }
 
+  /** True when the matches of these terms are held for this catalogue version. */
+  holds(terms: readonly string[], version: number): boolean {
+    return version === this.version && this.entries.has(MatchCache.key(terms));
+  }
+
+  private static key(terms: readonly string[]): string {
+    return [...new Set(terms)].sort().join(' AND ');
+  }
+
   /**
    * Ids, ascending, of the ads that match every term (full-text terms such as `"cal"*`);
-   * `version` is the catalogue's current one.
+   * `version` is the catalogue's current one. `lookup`, when given, is an equivalent query
+   * that the index answers faster.
    */
-  matching(terms: readonly string[], version: number): Int32Array {
+  matching(terms: readonly string[], version: number, lookup?: string): Int32Array {
     if (version !== this.version) {
       this.entries.clear();
       this.held = 0;
       this.version = version;
     }
     // FTS5 intersects the terms itself: only the common ids reach JavaScript.
-    const query = [...new Set(terms)].sort().join(' AND ');
+    const query = MatchCache.key(terms);
     const cached = this.entries.get(query);
     if (cached) {
       // Most recently used last.
@@ -45,7 +55,7 @@ export class MatchCache {
       this.entries.set(query, cached);
       return cached;
     }
-    const ids = Int32Array.from(this.lookup.all(query));
+    const ids = Int32Array.from(this.lookup.all(lookup ?? query));
     if (ids.length <= this.capacity) {
       this.entries.set(query, ids);
       this.held += ids.length;
