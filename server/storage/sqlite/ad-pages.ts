@@ -59,8 +59,8 @@ export const CHECK_EACH_FROM = 20_000;
 const SHORT_TERM = /^"[\p{L}\p{N}]{2,3}"\*$/u;
 
 /** See Thresholds. */
-export const PROBE = 5_000;
-export const TEST_EACH_FROM = 30_000;
+export const PROBE = 2_000;
+export const TEST_EACH_FROM = 15_000;
 
 /**
  * A longer term is asked of the index as the words it holds that start with it, at most this
@@ -75,8 +75,9 @@ const MOST_WORDS = 16;
  * that tests each ad, but a repeated search then walks among ids held in memory.
  */
 const COLLECT_REPEATED_UP_TO = 100_000;
-/** Searches remembered as met, per catalogue version. */
+/** Searches remembered as met, and prefixes with their words, per catalogue version. */
 const MOST_MET = 1_000;
+const MOST_WORD_LISTS = 4_000;
 
 /**
  * A search as exact words: per term, its folded prefix and the full-text query of the words it
@@ -165,9 +166,12 @@ export class AdPages {
   private readonly fewInOrder: Record<AdOrder, Record<PriceShown, Statement<[Params], number>>>;
 
   private readonly thresholds: Thresholds;
-  /** The searches that took the walk testing each ad, in the version `metVersion`. */
+  /** In the version `metVersion`: the searches that took the walk testing each ad. */
   private readonly met = new Set<string>();
   private metVersion = 0;
+  /** In the version `wordsVersion`: the words that start with each folded prefix. */
+  private readonly wordLists = new Map<string, string[] | null>();
+  private wordsVersion = 0;
 
   constructor(db: Db, thresholds: Partial<Thresholds> = {}) {
     this.thresholds = {
@@ -306,7 +310,7 @@ export class AdPages {
       return { ids: Int32Array.from(first) };
     }
     const version = this.catalogueVersion.get() ?? 0;
-    const words = nearestFirst ? this.asWords(terms) : null;
+    const words = nearestFirst ? this.asWords(terms, version) : null;
     if (words === null || this.matches.holds(terms, version)) {
       return { ids: this.matches.matching(terms, version) };
     }
@@ -316,7 +320,7 @@ export class AdPages {
     const probe = this.thresholds.probe;
     const exact = words.groups.join(' AND ');
     const first = this.firstMatches.all(exact, probe + 1);
-    if (first.length <= probe) return { ids: Int32Array.from(first) };
+    if (first.length <= probe) return { ids: this.matches.keep(terms, version, first) };
     const reached = first[first.length - 1] ?? 1;
     const estimate = (first.length * (this.lastId.get() ?? reached)) / reached;
     if (estimate >= this.thresholds.testEachFrom && !this.metBefore(match, version, estimate)) {
@@ -341,7 +345,7 @@ export class AdPages {
    * here or stands for too many words. No group at all: some term stands for no word, so
    * nothing matches.
    */
-  private asWords(terms: readonly string[]): WordSearch | null {
+  private asWords(terms: readonly string[], version: number): WordSearch | null {
     const tests: RegExp[] = [];
     const groups: string[] = [];
     for (const term of new Set(terms)) {
@@ -352,7 +356,7 @@ export class AdPages {
         groups.push(term);
         continue;
       }
-      const words = this.wordsStartingWith(prefix);
+      const words = this.wordsStartingWith(prefix, version);
       if (words === null) return null;
       if (words.length === 0) return { tests, groups: [] };
       groups.push(`(${words.map((word) => `"${word}"`).join(' OR ')})`);
@@ -361,7 +365,20 @@ export class AdPages {
   }
 
   /** The indexed words that start with the folded prefix; null when more than MOST_WORDS. */
-  private wordsStartingWith(prefix: string): string[] | null {
+  private wordsStartingWith(prefix: string, version: number): string[] | null {
+    if (version !== this.wordsVersion || this.wordLists.size >= MOST_WORD_LISTS) {
+      this.wordLists.clear();
+      this.wordsVersion = version;
+    }
+    let words = this.wordLists.get(prefix);
+    if (words === undefined) {
+      words = this.readWordsStartingWith(prefix);
+      this.wordLists.set(prefix, words);
+    }
+    return words;
+  }
+
+  private readWordsStartingWith(prefix: string): string[] | null {
     // The prefix is lower-case letters and digits, so this bound follows every word starting
     // with it; a word is never followed by a control character, so `word\u0001` follows just it.
     const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);

@@ -41,11 +41,7 @@ export class MatchCache {
    * that the index answers faster.
    */
   matching(terms: readonly string[], version: number, lookup?: string): Int32Array {
-    if (version !== this.version) {
-      this.entries.clear();
-      this.held = 0;
-      this.version = version;
-    }
+    this.follow(version);
     // FTS5 intersects the terms itself: only the common ids reach JavaScript.
     const query = MatchCache.key(terms);
     const cached = this.entries.get(query);
@@ -55,7 +51,29 @@ export class MatchCache {
       this.entries.set(query, cached);
       return cached;
     }
-    const ids = Int32Array.from(this.lookup.all(lookup ?? query));
+    return this.store(query, Int32Array.from(this.lookup.all(lookup ?? query)));
+  }
+
+  /** Holds matches of these terms found otherwise (all of them, ascending), and returns them. */
+  keep(terms: readonly string[], version: number, ids: readonly number[]): Int32Array {
+    this.follow(version);
+    return this.store(MatchCache.key(terms), Int32Array.from(ids));
+  }
+
+  private follow(version: number): void {
+    if (version !== this.version) {
+      this.entries.clear();
+      this.held = 0;
+      this.version = version;
+    }
+  }
+
+  private store(query: string, ids: Int32Array): Int32Array {
+    const earlier = this.entries.get(query);
+    if (earlier) {
+      this.entries.delete(query);
+      this.held -= earlier.length;
+    }
     if (ids.length <= this.capacity) {
       this.entries.set(query, ids);
       this.held += ids.length;
