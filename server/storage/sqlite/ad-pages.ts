@@ -13,6 +13,9 @@ import { NearestShops, unitVector } from './nearest-shops.js';
  * from the full-text index): a few are ordered in one query; many are common enough that the
  * same walks as without a search meet them quickly, each ad looked up among the matches. Many
  * matches of short terms are not collected at all: the walk asks the index about each ad.
+ * Nearest first, the longer terms are asked as the exact words that they stand for; when a first
+ * read of the matches shows them many, they are not collected either: the walk tests each ad's
+ * search text for the words.
  */
 
 /** Where a search switches strategy; tests lower them to reach every path with a small catalogue. */
@@ -80,8 +83,9 @@ const MOST_MET = 1_000;
 const MOST_WORD_LISTS = 4_000;
 
 /**
- * A search as exact words: per term, its folded prefix and the full-text query of the words it
- * stands for (a short term stays a prefix, served by the prefix index).
+ * A search as exact words: per term, a test of an ad's search text for a word starting with it,
+ * and the full-text query of the words it stands for (a short term stays a prefix, served by
+ * the prefix index).
  */
 interface WordSearch {
   tests: RegExp[];
