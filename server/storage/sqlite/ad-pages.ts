@@ -314,10 +314,9 @@ export class AdPages {
       return { ids: Int32Array.from(first) };
     }
     const version = this.catalogueVersion.get() ?? 0;
+    if (this.matches.holds(terms, version)) return { ids: this.matches.matching(terms, version) };
     const words = nearestFirst ? this.asWords(terms, version) : null;
-    if (words === null || this.matches.holds(terms, version)) {
-      return { ids: this.matches.matching(terms, version) };
-    }
+    if (words === null) return { ids: this.matches.matching(terms, version) };
     if (words.groups.length === 0) return { ids: new Int32Array(0) };
     // The first matches tell whether they are few, and if not roughly how many: matches spread
     // over the ids about evenly, so the id where the probe ends gives their density.
