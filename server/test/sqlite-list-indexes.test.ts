@@ -248,11 +248,13 @@ describe('ad lists through indexes', () => {
 });
 
 describe('every way a search narrows its walk', () => {
-  const thresholds: [string, Thresholds][] = [
+  const thresholds: [string, Partial<Thresholds>][] = [
     ['as the server runs', { smallMatch: SMALL_MATCH, checkEachFrom: 20_000 }],
     ['checking each ad met', { smallMatch: 0, checkEachFrom: 0 }],
     ['ordering all matches at once', { smallMatch: 1_000_000, checkEachFrom: 1_000_000 }],
     ['looking ads up among the matches', { smallMatch: 0, checkEachFrom: 1_000_000 }],
+    ['testing the words against each ad met', { smallMatch: 0, probe: 0, testEachFrom: 0 }],
+    ['collecting the matches after a probe', { smallMatch: 0, probe: 0, testEachFrom: 1e9 }],
   ];
   const cases: Case[] = ['distancia', 'created_at DESC', 'preco_calculo ASC'].flatMap((order) =>
     ['com', 'rar', 'co ra', 'comum', 'xyz'].flatMap((words) =>

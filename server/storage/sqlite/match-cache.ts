@@ -26,18 +26,24 @@ export class MatchCache {
       .pluck();
   }
 
+  /** True when the matches of these terms are held for this catalogue version. */
+  holds(terms: readonly string[], version: number): boolean {
+    return version === this.version && this.entries.has(MatchCache.key(terms));
+  }
+
+  private static key(terms: readonly string[]): string {
+    return [...new Set(terms)].sort().join(' AND ');
+  }
+
   /**
    * Ids, ascending, of the ads that match every term (full-text terms such as `"cal"*`);
-   * `version` is the catalogue's current one.
+   * `version` is the catalogue's current one. `lookup`, when given, is an equivalent query
+   * that the index answers faster.
    */
-  matching(terms: readonly string[], version: number): Int32Array {
-    if (version !== this.version) {
-      this.entries.clear();
-      this.held = 0;
-      this.version = version;
-    }
+  matching(terms: readonly string[], version: number, lookup?: string): Int32Array {
+    this.follow(version);
     // FTS5 intersects the terms itself: only the common ids reach JavaScript.
-    const query = [...new Set(terms)].sort().join(' AND ');
+    const query = MatchCache.key(terms);
     const cached = this.entries.get(query);
     if (cached) {
       // Most recently used last.
@@ -45,7 +51,29 @@ export class MatchCache {
       this.entries.set(query, cached);
       return cached;
     }
-    const ids = Int32Array.from(this.lookup.all(query));
+    return this.store(query, Int32Array.from(this.lookup.all(lookup ?? query)));
+  }
+
+  /** Holds matches of these terms found otherwise (all of them, ascending), and returns them. */
+  keep(terms: readonly string[], version: number, ids: readonly number[]): Int32Array {
+    this.follow(version);
+    return this.store(MatchCache.key(terms), Int32Array.from(ids));
+  }
+
+  private follow(version: number): void {
+    if (version !== this.version) {
+      this.entries.clear();
+      this.held = 0;
+      this.version = version;
+    }
+  }
+
+  private store(query: string, ids: Int32Array): Int32Array {
+    const earlier = this.entries.get(query);
+    if (earlier) {
+      this.entries.delete(query);
+      this.held -= earlier.length;
+    }
     if (ids.length <= this.capacity) {
       this.entries.set(query, ids);
       this.held += ids.length;
