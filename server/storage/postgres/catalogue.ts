@@ -287,11 +287,18 @@ const PREFIX_WORDS_SQL = `
 /** Matching ads a search walk first gathers beyond the end of its block. */
 const SEARCH_WALK_BEYOND = 20;
 
-/**
- * Shops a search walk looks through per matching ad it gathers: a search that matches fewer
- * ads nearby (a rare one) has its matches ranked all at once, from the GIN index, instead.
- */
+/** Shops a search walk first looks through per matching ad it gathers. */
 const SHOPS_PER_MATCH = 4;
+
+/**
+ * Shops a search walk looks through at most per matching ad it gathers: a search whose matches
+ * are sparser than that among the nearest shops (a rare one) has them ranked all at once,
+ * gathered from the GIN index, which costs less than testing the ads of so many shops.
+ */
+const MOST_SHOPS_PER_MATCH = 16;
+
+/** How much a further round widens the walk beyond the shops that its matches seem to need. */
+const WIDER = 1.5;
 
 /** Each further round of a search walk gathers this many times as many matching ads. */
 const SEARCH_WALK_GROWTH = 4;
@@ -420,10 +427,11 @@ export class PostgresCatalogue implements CatalogueRepository {
   }
 
   /**
-   * A nearest-first block of a search by `searchWalkSql`; when its last shop is too close to
-   * the edge to be certain (near-ties), again with more ads gathered. Undefined when the nearest
-   * shops hold too few matches (a rare search) or no round was certain: the block is then sorted
-   * from every match.
+   * A nearest-first block of a search by `searchWalkSql`, in rounds: when the shops walked
+   * hold too few matches, again over as many shops as the matches found seem to need; when the
+   * block's last shop is too close to the edge to be certain (near-ties), again with more ads
+   * gathered. Undefined when the nearest shops hold too few matches (a rare search) or no round
+   * was certain: the block is then sorted from every match.
    */
   private async searchWalk(
     price: PriceColumn,
@@ -431,16 +439,27 @@ export class PostgresCatalogue implements CatalogueRepository {
     skip: number,
   ): Promise<{ id: number }[] | undefined> {
     let gather = skip + PAGE_SIZE + SEARCH_WALK_BEYOND;
+    let shops = gather * SHOPS_PER_MATCH;
     for (let round = 0; round < SEARCH_WALK_ROUNDS; round++) {
       const { rows } = await this.pool.query<Walked>(searchWalkSql(price), [
         ...params,
         gather,
-        gather * SHOPS_PER_MATCH,
+        shops,
       ]);
       const last = rows[rows.length - 1];
-      if (last === undefined || last.gathered < gather) return undefined;
+      // Not even the block's first ad among these shops: a rare search.
+      if (last === undefined) return undefined;
+      if (last.gathered < gather) {
+        // Too few matches among these shops: again over as many as they seem to need, unless
+        // that is too many.
+        const needed = Math.ceil((shops * gather * WIDER) / last.gathered);
+        if (needed > gather * MOST_SHOPS_PER_MATCH) return undefined;
+        shops = needed;
+        continue;
+      }
       if (last.nearness - last.edge > CANDIDATE_MARGIN) return rows;
       gather *= SEARCH_WALK_GROWTH;
+      shops *= SEARCH_WALK_GROWTH;
     }
     return undefined;
   }
