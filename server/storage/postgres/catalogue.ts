@@ -26,7 +26,13 @@ import type {
   ToggleOutcome,
 } from '../catalogue.js';
 import { inTransaction, storableId, storableText } from './database.js';
-import { prefixQuery, searchTerms, searchVector, termsQuery } from './search-words.js';
+import {
+  prefixQuery,
+  searchTerms,
+  searchVector,
+  termsQuery,
+  type SearchTerm,
+} from './search-words.js';
 
 /**
  * The catalogue in PostgreSQL. Every list is two statements: one picks the ids of the block
@@ -359,10 +365,10 @@ export class PostgresCatalogue implements CatalogueRepository {
   constructor(private readonly pool: pg.Pool) {}
 
   async listAds(query: AdQuery): Promise<JsonOf<Roupa[]>> {
-    const match = await this.adsMatch(query.words);
-    if (match === NO_MATCH) return raw('[]');
+    const terms = searchTerms(query.words);
+    const searching = terms.length > 0;
     const price: PriceColumn = query.userId === null ? 'preco' : 'preco_real';
-    const rest: unknown[] = [
+    const paramsWith = (match: string | null): unknown[] => [
       query.discount.lower,
       query.discount.upper,
       query.price.lower,
@@ -371,30 +377,32 @@ export class PostgresCatalogue implements CatalogueRepository {
       ...(match === null ? [] : [match]),
     ];
     let rows: { id: number }[] | undefined;
-    if (query.order === 'distancia') {
-      const vector = unitVector(query.origin);
-      if (match === null) {
-        const walked = await this.pool.query<{ id: number } & FromCandidates>(
-          adPageSql(query.order, price, false, true),
-          [query.origin.lat, query.origin.lon, ...vector, ...rest],
-        );
-        if (walked.rows.length === PAGE_SIZE && candidatesHold(walked.rows)) rows = walked.rows;
-      } else {
-        rows = await this.searchWalk(
-          price,
-          [query.origin.lat, query.origin.lon, ...vector, ...rest],
-          query.skip,
-        );
-      }
-      rows ??= (
-        await this.pool.query<{ id: number }>(adPageSql(query.order, price, match !== null), [
-          ...vector,
-          ...rest,
-        ])
-      ).rows;
-    } else {
+    const near = query.order === 'distancia';
+    const vector = unitVector(query.origin);
+    if (near && !searching) {
+      const walked = await this.pool.query<{ id: number } & FromCandidates>(
+        adPageSql(query.order, price, false, true),
+        [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(null)],
+      );
+      if (walked.rows.length === PAGE_SIZE && candidatesHold(walked.rows)) rows = walked.rows;
+    } else if (near) {
+      // The walk tests each ad itself, with the typed prefixes as they are.
+      rows = await this.searchWalk(
+        price,
+        [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(termsQuery(terms))],
+        query.skip,
+      );
+    }
+    if (rows === undefined) {
+      // Through the indexes: the GIN index for a search, with its prefixes written as words.
+      const match = searching ? await this.adsMatch(terms) : null;
+      if (match === NO_MATCH) return raw('[]');
+      const params = paramsWith(match);
       rows = (
-        await this.pool.query<{ id: number }>(adPageSql(query.order, price, match !== null), rest)
+        await this.pool.query<{ id: number }>(
+          adPageSql(query.order, price, searching),
+          near ? [...vector, ...params] : params,
+        )
       ).rows;
     }
     return raw(
@@ -408,11 +416,9 @@ export class PostgresCatalogue implements CatalogueRepository {
 
   /**
    * The query of the ads that match every typed word, its prefixes written as the words they
-   * stand for (`search_words`); null without any word, `NO_MATCH` when a prefix starts no word.
+   * stand for (`search_words`); `NO_MATCH` when a prefix starts no word.
    */
-  private async adsMatch(words: readonly string[]): Promise<string | null | typeof NO_MATCH> {
-    const terms = searchTerms(words);
-    if (terms.length === 0) return null;
+  private async adsMatch(terms: readonly SearchTerm[]): Promise<string | typeof NO_MATCH> {
     const prefixes = [...new Set(terms.map((parts) => parts[parts.length - 1] as string))];
     const { rows } = await this.pool.query<{ prefix: string; words: string[] }>(PREFIX_WORDS_SQL, [
       prefixes,
