@@ -1,16 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { defaultReadThreads } from '../app.js';
-import { Random } from '../demo/random.js';
-import { EXTRA_TAGS, GARMENT_KINDS } from '../demo/vocabulary.js';
-import { DEMO_POSITION } from '../geo/neighbourhoods.js';
-import { COLOURS } from '../pictures/drawings.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase } from '../storage/sqlite/database.js';
 import {
@@ -20,6 +15,8 @@ import {
   seedUnlessSeeded,
   startInstances,
 } from './instances.js';
+import { runLoad, type LoadResult } from './load.js';
+import { SCENARIOS } from './scenarios.js';
 
 /**
  * API benchmark: seeds 100,000 ads in 2,000 shops into a temporary database, starts the server
@@ -27,10 +24,12 @@ import {
  * over 50 keep-alive connections. Prints median and p99 latency, throughput, the server's
  * resident memory and the core count.
  *   npm run bench:api [-- --requests 20000] [--ads 100000] [--threads N] [--db path]
- *                     [--engine sqlite|postgres] [--instances K]
+ *                     [--engine sqlite|postgres] [--instances K] [--load-threads N]
  * --ads: ads to seed (one shop per 50 ads; 1,000,000 ads take about 1.5 GiB on SQLite).
  * --engine postgres: the PostgreSQL database of DATABASE_URL (seeded when it holds no shops).
  * --instances: K server processes behind a round-robin on loopback (see instances.ts).
+ * --load-threads: threads the 50 connections are spread over (default 4; see load.ts), so that
+ * the load is not bounded by one event loop making requests and reading replies.
  * Last, on SQLite, two scenarios run again while ads are being added, to show what a write
  * costs readers (the ads are removed afterwards).
  * --threads: read threads of the server (default: as the server picks for this machine). --db: use (or create once) this database instead of a fresh one.
@@ -50,11 +49,16 @@ const { values: args } = parseArgs({
     db: { type: 'string' },
     engine: { type: 'string' },
     instances: { type: 'string' },
+    'load-threads': { type: 'string', default: '4' },
   },
 });
 const ENGINE = benchEngine(args.engine);
 const INSTANCES = instanceCount(args.instances);
 const REQUESTS = Number(args.requests);
+const LOAD_THREADS = Number(args['load-threads']);
+if (!Number.isInteger(LOAD_THREADS) || LOAD_THREADS < 1) {
+  throw new Error('--load-threads must be 1 or more');
+}
 const ADS = Number(args.ads);
 const SHOPS = Math.max(1, Math.round(ADS / ADS_PER_SHOP));
 const READ_THREADS = args.threads === undefined ? defaultReadThreads() : Number(args.threads);
@@ -69,145 +73,16 @@ const SERVER_SCRIPT = fileURLToPath(
   new URL(COMPILED ? './server-process.js' : './server-process.ts', import.meta.url),
 );
 
-interface Scenario {
-  name: string;
-  path: string;
-  /** The body of the n-th request. */
-  body: (n: number) => unknown;
-}
-
-const position = { lat: String(DEMO_POSITION.lat), lon: String(DEMO_POSITION.lon) };
-const WORD_PAIRS = [
-  ['calca', 'jeans'],
-  ['vestido', 'floral'],
-  ['camisa', 'azul'],
-  ['jaqueta', 'couro'],
-  ['tenis', 'branco'],
-  ['saia', 'verao'],
-] as const;
-
-/**
- * Every prefix of three letters or more of the words the demo data is made of: far more
- * distinct search terms than the per-thread match cache holds, so most searches miss it.
- */
-const PREFIXES = [
-  ...new Set(
-    [
-      ...GARMENT_KINDS.flatMap((kind) => [
-        ...kind.nome.split(' '),
-        ...kind.tags,
-        ...kind.materiais,
-      ]),
-      ...COLOURS.flatMap((colour) => [colour.masculino, colour.feminino]),
-      ...EXTRA_TAGS,
-    ]
-      .flatMap((text) => text.toLowerCase().split(' '))
-      .filter((word) => word.length >= 3)
-      .flatMap((word) => Array.from({ length: word.length - 2 }, (_, i) => word.slice(0, i + 3))),
-  ),
-];
-const pickWords = new Random(5);
-const COLD_PAIRS = Array.from({ length: 5_000 }, () => [
-  pickWords.pick(PREFIXES),
-  pickWords.pick(PREFIXES),
-]);
-
-const adsBody = (words: readonly string[], n: number, ranges: boolean) => ({
-  busca: words.join(' '),
-  pular: (n % 3) * 10,
-  ordenacao: 'distancia',
-  porcentagem: ranges ? { lower: 0, upper: 50 } : { lower: 0, upper: 99 },
-  preco: ranges ? { lower: 50, upper: 800 } : { lower: 0, upper: 5000 },
-  id: String(1 + (n % 2)),
-  busca_array: [...words],
-  busca_count: words.length,
-  gps_habilitado: 'true',
-  ...position,
-});
-
-const SCENARIOS: Scenario[] = [
-  {
-    name: '/api/roupas  two words, both ranges, by distance',
-    path: '/api/roupas',
-    body: (n) => adsBody(WORD_PAIRS[n % WORD_PAIRS.length] ?? [], n, true),
-  },
-  {
-    name: `/api/roupas  two words of ${PREFIXES.length} prefixes (mostly uncached), both ranges, by distance`,
-    path: '/api/roupas',
-    body: (n) => adsBody(COLD_PAIRS[n % COLD_PAIRS.length] ?? [], n, true),
-  },
-  {
-    name: '/api/lojas   no search, by distance',
-    path: '/api/lojas',
-    body: (n) => ({ busca: '', pular: (n % 3) * 10, id: '1', ordenacao: 'distancia', ...position }),
-  },
-  {
-    name: '/api/roupas  no search, no ranges, by distance (the list page on opening)',
-    path: '/api/roupas',
-    body: (n) => adsBody([], n, false),
-  },
-];
-
-const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-
-function post(
-  port: number,
-  path: string,
-  body: unknown,
-): Promise<{ status: number; bytes: number }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
+/** Runs `count` requests of SCENARIOS[scenario] over the connections. */
+const run = (port: number, scenario: number, count: number): Promise<LoadResult> =>
+  runLoad({
+    port,
+    scenario,
+    count,
+    connections: CONNECTIONS,
+    threads: LOAD_THREADS,
+    timeLimitMs: TIME_LIMIT_MS,
   });
-}
-
-interface Result {
-  latencies: number[];
-  seconds: number;
-  failures: number;
-  bytes: number;
-}
-
-async function run(port: number, scenario: Scenario, count: number): Promise<Result> {
-  const latencies: number[] = [];
-  let next = 0;
-  let failures = 0;
-  let bytes = 0;
-  const started = performance.now();
-  const deadline = started + TIME_LIMIT_MS;
-  const worker = async () => {
-    while (next < count && performance.now() < deadline) {
-      const n = next++;
-      const t0 = performance.now();
-      const reply = await post(port, scenario.path, scenario.body(n));
-      latencies.push(performance.now() - t0);
-      bytes += reply.bytes;
-      if (reply.status !== 200) failures++;
-    }
-  };
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  return { latencies, seconds: (performance.now() - started) / 1000, failures, bytes };
-}
 
 /** During the write scenarios, one ad is added this often. */
 const WRITE_EVERY_MS = 50;
@@ -219,10 +94,10 @@ const WRITE_EVERY_MS = 50;
  */
 async function runWithWrites(
   port: number,
-  scenario: Scenario,
+  scenario: number,
   count: number,
   dbPath: string,
-): Promise<Result & { writes: number }> {
+): Promise<LoadResult & { writes: number }> {
   const db = openDatabase(dbPath);
   const writer = new CatalogueWriter(db);
   const shopId = db.prepare<[], number>('SELECT min(id) FROM shops').pluck().get() ?? 1;
@@ -311,12 +186,13 @@ async function main(): Promise<void> {
     console.log(
       `${INSTANCES} server process(es) on ${ENGINE} (first pid ${pid}) on port ${server.port} ` +
         `with ${READ_THREADS} read threads, ` +
-        `${COMPILED ? 'compiled' : 'from the sources through tsx'}; ${CONNECTIONS} connections\n`,
+        `${COMPILED ? 'compiled' : 'from the sources through tsx'}; ${CONNECTIONS} connections ` +
+        `from ${LOAD_THREADS} load threads\n`,
     );
 
-    for (const scenario of SCENARIOS) {
-      await run(server.port, scenario, WARM_UP);
-      const result = await run(server.port, scenario, REQUESTS);
+    for (const [index, scenario] of SCENARIOS.entries()) {
+      await run(server.port, index, WARM_UP);
+      const result = await run(server.port, index, REQUESTS);
       const sorted = [...result.latencies].sort((a, b) => a - b);
       const memory = memoryOf(pid);
       console.log(scenario.name);
@@ -332,11 +208,12 @@ async function main(): Promise<void> {
     }
     // The writes go straight into the SQLite file; on PostgreSQL nothing is held per process
     // that a write would have to rebuild.
-    const writeScenarios = ENGINE === 'sqlite' ? [SCENARIOS[3], SCENARIOS[0]] : [];
+    const writeScenarios = ENGINE === 'sqlite' ? [3, 0] : [];
     if (ENGINE !== 'sqlite') console.log("(the readers' cost of writes is measured on SQLite)\n");
-    for (const scenario of writeScenarios) {
+    for (const index of writeScenarios) {
+      const scenario = SCENARIOS[index];
       if (!scenario) continue;
-      const result = await runWithWrites(server.port, scenario, REQUESTS, dbPath);
+      const result = await runWithWrites(server.port, index, REQUESTS, dbPath);
       const sorted = [...result.latencies].sort((a, b) => a - b);
       console.log(`${scenario.name}, one ad added every ${WRITE_EVERY_MS} ms`);
       console.log(
@@ -349,7 +226,6 @@ async function main(): Promise<void> {
     const model = cpus()[0]?.model ?? 'unknown CPU';
     console.log(`Machine: ${availableParallelism()} cores (${model}), Node ${process.version}`);
   } finally {
-    agent.destroy();
     await servers?.stop();
     rmSync(dir, { recursive: true, force: true });
   }

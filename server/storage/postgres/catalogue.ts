@@ -26,7 +26,13 @@ import type {
   ToggleOutcome,
 } from '../catalogue.js';
 import { inTransaction, storableId, storableText } from './database.js';
-import { prefixQuery, searchVector } from './search-words.js';
+import {
+  prefixQuery,
+  searchTerms,
+  searchVector,
+  termsQuery,
+  type SearchTerm,
+} from './search-words.js';
 
 /**
  * The catalogue in PostgreSQL. Every list is two statements: one picks the ids of the block
@@ -198,6 +204,15 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
       ) a
       ORDER BY s.nearness DESC, s.id, a.id ${page}`;
   }
+  if (near && searching) {
+    // A search comes here when the nearest shops hold few of its matches: they are gathered
+    // from the GIN index first, then ranked. (Left to itself, the planner may walk every shop
+    // in nearness order hoping for an early block, which reads every ad when none matches.)
+    return `
+      WITH m AS MATERIALIZED (SELECT a.id, a.shop_id FROM ads a WHERE ${filters})
+      SELECT m.id FROM m JOIN shops s ON s.id = m.shop_id
+      ORDER BY ${nearnessOf('s', 1)} DESC, s.id, m.id ${page}`;
+  }
   if (near) {
     return `
       SELECT a.id FROM ads a JOIN shops s ON s.id = a.shop_id WHERE ${filters}
@@ -211,6 +226,91 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
         : `a.${price} ASC, a.id ASC`;
   return `SELECT a.id FROM ads a WHERE ${filters} ORDER BY ${orderBy} ${page}`;
 }
+
+/**
+ * A nearest-first block of a search, from the nearest shops outwards. Parameters as for the
+ * walk of `adPageSql`, then ($12) how many matching ads to gather and ($13) how many shops to
+ * walk at most: shops come from the GiST index nearest first by cube distance, each shop's ads
+ * are tested against the query one by one, and the walk stops once that many match (or the
+ * shops run out). The block is picked from what was gathered in the exact order; each row
+ * carries its shop's nearness, how many ads were gathered and the edge, the least nearness
+ * among them. When the walk stopped on a full count, the edge is within rounding of the shop it
+ * stopped in, as every shop walked before it is at least as near by cube distance: a shop
+ * nearer than the edge by more than `CANDIDATE_MARGIN` was walked whole, and every shop not
+ * walked is no nearer than the edge, so a block whose last shop is that near is the whole
+ * table's.
+ */
+function searchWalkSql(price: PriceColumn): string {
+  const filters =
+    `a.listed AND a.porcentagem_desconto BETWEEN $6 AND $7 AND a.${price} BETWEEN $8 AND $9 ` +
+    // The function behind @@, which no index answers: each walked shop's ads are tested one by
+    // one rather than every match of a common word gathered from the GIN index first.
+    'AND ts_match_vq(a.search, $11::tsquery)';
+  return `
+    SELECT w.id, w.nearness, count(*) OVER ()::integer AS gathered, min(w.nearness) OVER () AS edge
+    FROM (
+      SELECT a.id, s.id AS shop_id, s.nearness
+      FROM (
+        SELECT s.id, ${nearnessOf('s', 3)} AS nearness, s.earth <-> ${ORIGIN} AS d
+        FROM shops s WHERE s.ativa ORDER BY s.earth <-> ${ORIGIN} LIMIT $13::integer
+      ) s CROSS JOIN LATERAL (
+        SELECT a.id FROM ads a WHERE a.shop_id = s.id AND ${filters}
+      ) a
+      ORDER BY s.d LIMIT $12::integer
+    ) w
+    ORDER BY w.nearness DESC, w.shop_id, w.id LIMIT ${PAGE_SIZE} OFFSET $10`;
+}
+
+/** A row of `searchWalkSql`. */
+interface Walked {
+  id: number;
+  nearness: number;
+  gathered: number;
+  edge: number;
+}
+
+/** A search that no ad can match: a typed prefix that starts no word ever stored. */
+const NO_MATCH = Symbol('no match');
+
+/** Words a typed prefix is written as at most; one that starts more stays a prefix. */
+const PREFIX_WORDS = 64;
+
+/**
+ * The words that start with each prefix ($1), at most one more than `PREFIX_WORDS`; `COLLATE
+ * "C"` orders by code point, so that they are the index range from the prefix up to the prefix
+ * followed by the last code point.
+ */
+const PREFIX_WORDS_SQL = `
+  SELECT p.prefix, coalesce(array_agg(w.word ORDER BY w.word) FILTER (WHERE w.word IS NOT NULL),
+                            '{}') AS words
+  FROM unnest($1::text[]) AS p(prefix) LEFT JOIN LATERAL (
+    SELECT v.word FROM search_words v
+    WHERE v.word >= p.prefix COLLATE "C" AND v.word < (p.prefix || chr(1114111)) COLLATE "C"
+    ORDER BY v.word LIMIT ${PREFIX_WORDS + 1}
+  ) w ON true
+  GROUP BY p.prefix`;
+
+/** Matching ads a search walk first gathers beyond the end of its block. */
+const SEARCH_WALK_BEYOND = 20;
+
+/** Shops a search walk first looks through per matching ad it gathers. */
+const SHOPS_PER_MATCH = 4;
+
+/**
+ * Shops a search walk looks through at most per matching ad it gathers: a search whose matches
+ * are sparser than that among the nearest shops (a rare one) has them ranked all at once,
+ * gathered from the GIN index, which costs less than testing the ads of so many shops.
+ */
+const MOST_SHOPS_PER_MATCH = 16;
+
+/** How much a further round widens the walk beyond the shops that its matches seem to need. */
+const WIDER = 1.5;
+
+/** Each further round of a search walk gathers this many times as many matching ads. */
+const SEARCH_WALK_GROWTH = 4;
+
+/** Rounds of a search walk before the block is sorted from every match. */
+const SEARCH_WALK_ROUNDS = 3;
 
 /** Shops of a nearest-first block taken beyond the block itself, so that fewer fall back. */
 const SHOP_CANDIDATES_BEYOND = 16;
@@ -265,9 +365,10 @@ export class PostgresCatalogue implements CatalogueRepository {
   constructor(private readonly pool: pg.Pool) {}
 
   async listAds(query: AdQuery): Promise<JsonOf<Roupa[]>> {
-    const match = prefixQuery(query.words);
+    const terms = searchTerms(query.words);
+    const searching = terms.length > 0;
     const price: PriceColumn = query.userId === null ? 'preco' : 'preco_real';
-    const rest: unknown[] = [
+    const paramsWith = (match: string | null): unknown[] => [
       query.discount.lower,
       query.discount.upper,
       query.price.lower,
@@ -276,22 +377,32 @@ export class PostgresCatalogue implements CatalogueRepository {
       ...(match === null ? [] : [match]),
     ];
     let rows: { id: number }[] | undefined;
-    if (query.order === 'distancia') {
-      const vector = unitVector(query.origin);
+    const near = query.order === 'distancia';
+    const vector = unitVector(query.origin);
+    if (near && !searching) {
       const walked = await this.pool.query<{ id: number } & FromCandidates>(
-        adPageSql(query.order, price, match !== null, true),
-        [query.origin.lat, query.origin.lon, ...vector, ...rest],
+        adPageSql(query.order, price, false, true),
+        [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(null)],
       );
       if (walked.rows.length === PAGE_SIZE && candidatesHold(walked.rows)) rows = walked.rows;
-      rows ??= (
-        await this.pool.query<{ id: number }>(adPageSql(query.order, price, match !== null), [
-          ...vector,
-          ...rest,
-        ])
-      ).rows;
-    } else {
+    } else if (near) {
+      // The walk tests each ad itself, with the typed prefixes as they are.
+      rows = await this.searchWalk(
+        price,
+        [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(termsQuery(terms))],
+        query.skip,
+      );
+    }
+    if (rows === undefined) {
+      // Through the indexes: the GIN index for a search, with its prefixes written as words.
+      const match = searching ? await this.adsMatch(terms) : null;
+      if (match === NO_MATCH) return raw('[]');
+      const params = paramsWith(match);
       rows = (
-        await this.pool.query<{ id: number }>(adPageSql(query.order, price, match !== null), rest)
+        await this.pool.query<{ id: number }>(
+          adPageSql(query.order, price, searching),
+          near ? [...vector, ...params] : params,
+        )
       ).rows;
     }
     return raw(
@@ -301,6 +412,62 @@ export class PostgresCatalogue implements CatalogueRepository {
         query.userId,
       ),
     );
+  }
+
+  /**
+   * The query of the ads that match every typed word, its prefixes written as the words they
+   * stand for (`search_words`); `NO_MATCH` when a prefix starts no word.
+   */
+  private async adsMatch(terms: readonly SearchTerm[]): Promise<string | typeof NO_MATCH> {
+    const prefixes = [...new Set(terms.map((parts) => parts[parts.length - 1] as string))];
+    const { rows } = await this.pool.query<{ prefix: string; words: string[] }>(PREFIX_WORDS_SQL, [
+      prefixes,
+    ]);
+    const expansions = new Map<string, string[]>();
+    for (const { prefix, words: found } of rows) {
+      if (found.length === 0) return NO_MATCH;
+      // A prefix of too many words stays a prefix.
+      if (found.length <= PREFIX_WORDS) expansions.set(prefix, found);
+    }
+    return termsQuery(terms, expansions);
+  }
+
+  /**
+   * A nearest-first block of a search by `searchWalkSql`, in rounds: when the shops walked
+   * hold too few matches, again over as many shops as the matches found seem to need; when the
+   * block's last shop is too close to the edge to be certain (near-ties), again with more ads
+   * gathered. Undefined when the nearest shops hold too few matches (a rare search) or no round
+   * was certain: the block is then sorted from every match.
+   */
+  private async searchWalk(
+    price: PriceColumn,
+    params: readonly unknown[],
+    skip: number,
+  ): Promise<{ id: number }[] | undefined> {
+    let gather = skip + PAGE_SIZE + SEARCH_WALK_BEYOND;
+    let shops = gather * SHOPS_PER_MATCH;
+    for (let round = 0; round < SEARCH_WALK_ROUNDS; round++) {
+      const { rows } = await this.pool.query<Walked>(searchWalkSql(price), [
+        ...params,
+        gather,
+        shops,
+      ]);
+      const last = rows[rows.length - 1];
+      // Not even the block's first ad among these shops: a rare search.
+      if (last === undefined) return undefined;
+      if (last.gathered < gather) {
+        // Too few matches among these shops: again over as many as they seem to need, unless
+        // that is too many.
+        const needed = Math.ceil((shops * gather * WIDER) / last.gathered);
+        if (needed > gather * MOST_SHOPS_PER_MATCH) return undefined;
+        shops = needed;
+        continue;
+      }
+      if (last.nearness - last.edge > CANDIDATE_MARGIN) return rows;
+      gather *= SEARCH_WALK_GROWTH;
+      shops *= SEARCH_WALK_GROWTH;
+    }
+    return undefined;
   }
 
   async listFavourites(
@@ -471,6 +638,8 @@ export class PostgresCatalogue implements CatalogueRepository {
       for (const index of deferred) {
         await client.query(`DROP INDEX ${client.escapeIdentifier(index.name)}`);
       }
+      // The loaded ads' words are noted once, all together, rather than row by row.
+      await client.query('ALTER TABLE ads DISABLE TRIGGER ads_search_words');
       const loader = new BulkLoader(client);
       try {
         for (const item of items) await loader.add(item);
@@ -480,6 +649,11 @@ export class PostgresCatalogue implements CatalogueRepository {
         await loader.settled();
       }
       // A shop's ads side by side on disk: a shop with its ads reads a few pages, not hundreds.
+      await client.query('ALTER TABLE ads ENABLE TRIGGER ads_search_words');
+      await client.query(
+        `INSERT INTO search_words (word) SELECT DISTINCT unnest(tsvector_to_array(search))
+         FROM ads ON CONFLICT DO NOTHING`,
+      );
       await client.query('CLUSTER ads USING ads_by_shop');
       for (const index of deferred) await client.query(index.definition);
     });

@@ -51,19 +51,50 @@ export function searchVector(fields: readonly string[]): string {
   return [...positions].map(([word, list]) => `${lexeme(word)}:${list.join(',')}`).join(' ');
 }
 
+/** A typed word as a search term: its folded words, the last of them matched as a prefix. */
+export type SearchTerm = readonly string[];
+
+/** The terms of the typed words; those that hold no letter nor digit are left out. */
+export function searchTerms(words: readonly string[]): SearchTerm[] {
+  const terms: SearchTerm[] = [];
+  for (const typed of words) {
+    if (!HAS_WORD_CHARACTER.test(typed)) continue;
+    const parts = foldedWords(typed);
+    if (parts.length > 0) terms.push(parts);
+  }
+  return terms;
+}
+
+/**
+ * The `tsquery` literal that requires every term, each term's words one after the other and
+ * its last word as a prefix. A prefix found in `expansions` is written as the words it stands
+ * for (all the words that start with it), any of which matches: the same ads match.
+ */
+export function termsQuery(
+  terms: readonly SearchTerm[],
+  expansions: ReadonlyMap<string, readonly string[]> = new Map(),
+): string {
+  return terms
+    .map((parts) => {
+      const last = parts.length - 1;
+      const phrase = parts.map((word, i) => {
+        if (i !== last) return lexeme(word);
+        const words = expansions.get(word);
+        if (words === undefined) return `${lexeme(word)}:*`;
+        return words.length === 1
+          ? lexeme(words[0] as string)
+          : `(${words.map(lexeme).join(' | ')})`;
+      });
+      return parts.length === 1 ? (phrase[0] as string) : `(${phrase.join(' <-> ')})`;
+    })
+    .join(' & ');
+}
+
 /**
  * The `tsquery` literal that requires every typed word as a prefix; null when no word holds a
  * letter or a digit (nothing was indexed that it could match).
  */
 export function prefixQuery(words: readonly string[]): string | null {
-  const terms: string[] = [];
-  for (const typed of words) {
-    if (!HAS_WORD_CHARACTER.test(typed)) continue;
-    const parts = foldedWords(typed);
-    if (parts.length === 0) continue;
-    const last = parts.length - 1;
-    const phrase = parts.map((word, i) => (i === last ? `${lexeme(word)}:*` : lexeme(word)));
-    terms.push(parts.length === 1 ? (phrase[0] as string) : `(${phrase.join(' <-> ')})`);
-  }
-  return terms.length === 0 ? null : terms.join(' & ');
+  const terms = searchTerms(words);
+  return terms.length === 0 ? null : termsQuery(terms);
 }
