@@ -1,17 +1,13 @@
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { beforeAll, expect, it } from 'vitest';
-import { buildServer, type ServerOptions } from '../app.js';
-import { OutboxMailer } from '../mail/mailer.js';
 import { seed } from '../seed.js';
 import { DEMO_ACCOUNTS } from '../seed.js';
-import { openStorage } from '../storage/open.js';
-import type { StorageTarget } from '../storage/engine.js';
 import type { CatalogueItem } from '../storage/catalogue.js';
 import { DEMO_POSITION, FAR_AWAY_POSITION } from '../geo/neighbourhoods.js';
 import { AD_ORDERS, SHOP_ORDERS, type Roupa } from '../catalogue/records.js';
-import { TEST_KEY, adsBody, shopsBody, tempDir } from './helpers.js';
-import { describePostgres, freshDatabase } from './postgres.js';
+import { adsBody, shopsBody } from './helpers.js';
+import { enginePair, type EnginePair } from './engine-pair.js';
+import type { Storage } from '../storage/engine.js';
+import { describePostgres } from './postgres.js';
 
 /**
  * The same seed on both engines, the same requests to both servers: every reply must be the
@@ -61,49 +57,17 @@ const ODD_RECORDS: CatalogueItem[] = [
   })),
 ];
 
-interface Pair {
-  sqlite: FastifyInstance;
-  postgres: FastifyInstance;
-}
+let servers: EnginePair;
 
-let servers: Pair;
-
-async function serverOn(storage: StorageTarget): Promise<FastifyInstance> {
-  const dir = tempDir();
-  const opened = await openStorage(storage, { log: console });
-  try {
-    await seed(opened, SEED);
-    await opened.catalogue.load(ODD_RECORDS);
-  } finally {
-    await opened.close();
-  }
-  const options: ServerOptions = {
-    dbPath: join(dir, 'app.db'),
-    storage,
-    dataDir: dir,
-    wwwDir: join(dir, 'www'),
-    geocodingKey: TEST_KEY,
-    logger: false,
-    mailer: new OutboxMailer(join(dir, 'outbox')),
-    rateLimit: { max: 100_000 },
-  };
-  return buildServer(options);
+async function fill(storage: Storage): Promise<void> {
+  await seed(storage, SEED);
+  await storage.catalogue.load(ODD_RECORDS);
 }
 
 describePostgres('the SQLite and PostgreSQL engines', () => {
   beforeAll(async () => {
-    const dir = tempDir();
-    const sqlite = await serverOn({ engine: 'sqlite', dbPath: join(dir, 'seeded.db') });
-    const postgres = await serverOn({
-      engine: 'postgres',
-      url: await freshDatabase(),
-      dbPath: join(dir, 'unused.db'),
-    });
-    servers = { sqlite, postgres };
-    return async () => {
-      await sqlite.close();
-      await postgres.close();
-    };
+    servers = await enginePair(fill);
+    return () => servers.close();
   }, 120_000);
 
   interface Request {

@@ -1,16 +1,12 @@
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { beforeAll, expect, it } from 'vitest';
-import { buildServer } from '../app.js';
 import type { Roupa } from '../catalogue/records.js';
 import type { Point } from '../geo/distance.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
-import { OutboxMailer } from '../mail/mailer.js';
 import type { CatalogueItem } from '../storage/catalogue.js';
-import type { StorageTarget } from '../storage/engine.js';
-import { openStorage } from '../storage/open.js';
-import { TEST_KEY, ad, adsBody, shop, tempDir } from './helpers.js';
-import { describePostgres, freshDatabase } from './postgres.js';
+import { ad, adsBody, shop } from './helpers.js';
+import { enginePair, samePost, type EnginePair } from './engine-pair.js';
+import type { Storage } from '../storage/engine.js';
+import { describePostgres } from './postgres.js';
 
 /**
  * Searches by distance on PostgreSQL, which looks for a block among the nearest shops before
@@ -88,42 +84,18 @@ const SPOT_ITEMS: CatalogueItem[] = SPOT_SHOPS.flatMap((id): CatalogueItem[] => 
   { kind: 'ad', ad: ad(id, { id: 10 * id + 1, nome: 'Bermuda' }) },
 ]);
 
-let servers: { sqlite: FastifyInstance; postgres: FastifyInstance };
+let servers: EnginePair;
 
-async function serverOn(storage: StorageTarget): Promise<FastifyInstance> {
-  const dir = tempDir();
-  const opened = await openStorage(storage, { log: console });
-  try {
-    await opened.catalogue.load([...ITEMS, ...SPOT_ITEMS]);
-    await opened.panel.setShopActive(DISABLED_SHOP, false);
-    await opened.panel.setAdState(PAUSED_AD, 'pausado');
-    await opened.panel.setAdState(HIDDEN_AD, 'oculto');
-  } finally {
-    await opened.close();
-  }
-  return buildServer({
-    dbPath: join(dir, 'app.db'),
-    storage,
-    dataDir: dir,
-    wwwDir: join(dir, 'www'),
-    geocodingKey: TEST_KEY,
-    logger: false,
-    mailer: new OutboxMailer(join(dir, 'outbox')),
-    rateLimit: { max: 100_000 },
-  });
+async function fill(storage: Storage): Promise<void> {
+  await storage.catalogue.load([...ITEMS, ...SPOT_ITEMS]);
+  await storage.panel.setShopActive(DISABLED_SHOP, false);
+  await storage.panel.setAdState(PAUSED_AD, 'pausado');
+  await storage.panel.setAdState(HIDDEN_AD, 'oculto');
 }
 
 /** Both engines' block for the same request, after checking they are the same bytes. */
 async function sameBlock(payload: Record<string, unknown>): Promise<Roupa[]> {
-  const [fromSqlite, fromPostgres] = await Promise.all(
-    [servers.sqlite, servers.postgres].map(async (app) => {
-      const response = await app.inject({ method: 'POST', url: '/api/roupas', payload });
-      return { status: response.statusCode, body: response.body };
-    }),
-  );
-  expect(fromPostgres, JSON.stringify(payload)).toEqual(fromSqlite);
-  expect(fromSqlite?.status).toBe(200);
-  return JSON.parse(fromSqlite?.body ?? '[]') as Roupa[];
+  return JSON.parse(await samePost(servers, '/api/roupas', payload)) as Roupa[];
 }
 
 const at = { lat: String(DEMO_POSITION.lat), lon: String(DEMO_POSITION.lon) };
@@ -157,18 +129,8 @@ const CASES: Case[] = [
 
 describePostgres('searches by distance on PostgreSQL', () => {
   beforeAll(async () => {
-    const dir = tempDir();
-    const sqlite = await serverOn({ engine: 'sqlite', dbPath: join(dir, 'seeded.db') });
-    const postgres = await serverOn({
-      engine: 'postgres',
-      url: await freshDatabase(),
-      dbPath: join(dir, 'unused.db'),
-    });
-    servers = { sqlite, postgres };
-    return async () => {
-      await sqlite.close();
-      await postgres.close();
-    };
+    servers = await enginePair(fill);
+    return () => servers.close();
   }, 60_000);
 
   it.each(CASES)('gives the blocks of "$busca" that SQLite gives', async (item) => {

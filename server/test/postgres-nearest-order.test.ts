@@ -1,19 +1,14 @@
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { beforeAll, expect, it } from 'vitest';
-import { buildServer } from '../app.js';
 import type { Loja, Roupa } from '../catalogue/records.js';
 import type { Point } from '../geo/distance.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { unitVector } from '../geo/unit-vector.js';
-import { OutboxMailer } from '../mail/mailer.js';
 import type { CatalogueItem } from '../storage/catalogue.js';
-import type { StorageTarget } from '../storage/engine.js';
-import { openStorage } from '../storage/open.js';
-import { TEST_KEY, ad, adsBody, shop, shopsBody, tempDir } from './helpers.js';
-import { describePostgres, freshDatabase } from './postgres.js';
+import { ad, adsBody, shop, shopsBody } from './helpers.js';
+import { enginePair, samePost, type EnginePair } from './engine-pair.js';
+import { describePostgres } from './postgres.js';
 
 /**
  * Nearest first on PostgreSQL in the very order of SQLite. Shops come in pairs the same
@@ -59,65 +54,20 @@ const ITEMS: CatalogueItem[] = [
   }),
 ];
 
-let servers: { sqlite: FastifyInstance; postgres: FastifyInstance };
-let databaseUrl: string;
-let sqlitePath: string;
+let servers: EnginePair;
 
-async function serverOn(storage: StorageTarget): Promise<FastifyInstance> {
-  const dir = tempDir();
-  const opened = await openStorage(storage, { log: console });
-  try {
-    await opened.catalogue.load(ITEMS);
-  } finally {
-    await opened.close();
-  }
-  return buildServer({
-    dbPath: join(dir, 'app.db'),
-    storage,
-    dataDir: dir,
-    wwwDir: join(dir, 'www'),
-    geocodingKey: TEST_KEY,
-    logger: false,
-    mailer: new OutboxMailer(join(dir, 'outbox')),
-    rateLimit: { max: 100_000 },
-  });
-}
-
-/** Both engines' reply to the same request, after checking they are the same bytes. */
-async function same(url: string, payload: Record<string, unknown>): Promise<string> {
-  const [fromSqlite, fromPostgres] = await Promise.all(
-    [servers.sqlite, servers.postgres].map(async (app) => {
-      const response = await app.inject({ method: 'POST', url, payload });
-      return { status: response.statusCode, body: response.body };
-    }),
-  );
-  expect(fromPostgres, `${url} ${JSON.stringify(payload)}`).toEqual(fromSqlite);
-  expect(fromSqlite?.status).toBe(200);
-  return fromSqlite?.body ?? '';
-}
+const same = (url: string, payload: Record<string, unknown>) => samePost(servers, url, payload);
 
 const at = { lat: String(DEMO_POSITION.lat), lon: String(DEMO_POSITION.lon) };
 
 describePostgres('nearest first on PostgreSQL', () => {
   beforeAll(async () => {
-    const dir = tempDir();
-    databaseUrl = await freshDatabase();
-    sqlitePath = join(dir, 'seeded.db');
-    const sqlite = await serverOn({ engine: 'sqlite', dbPath: sqlitePath });
-    const postgres = await serverOn({
-      engine: 'postgres',
-      url: databaseUrl,
-      dbPath: join(dir, 'unused.db'),
-    });
-    servers = { sqlite, postgres };
-    return async () => {
-      await sqlite.close();
-      await postgres.close();
-    };
+    servers = await enginePair((storage) => storage.catalogue.load(ITEMS));
+    return () => servers.close();
   }, 60_000);
 
   it('has pairs that the cube distance ranks against the nearness', async () => {
-    const client = new pg.Client({ connectionString: databaseUrl });
+    const client = new pg.Client({ connectionString: servers.databaseUrl });
     await client.connect();
     try {
       const [ux, uy, uz] = unitVector(DEMO_POSITION);
@@ -142,7 +92,7 @@ describePostgres('nearest first on PostgreSQL', () => {
   });
 
   it('stores the unit vectors that SQLite stores, to the last bit', async () => {
-    const client = new pg.Client({ connectionString: databaseUrl });
+    const client = new pg.Client({ connectionString: servers.databaseUrl });
     await client.connect();
     let fromPostgres: number[][];
     try {
@@ -153,7 +103,7 @@ describePostgres('nearest first on PostgreSQL', () => {
     } finally {
       await client.end();
     }
-    const db = new Database(sqlitePath, { readonly: true });
+    const db = new Database(servers.sqlitePath, { readonly: true });
     try {
       const fromSqlite = db
         .prepare<[], [number, number, number]>(

@@ -135,6 +135,7 @@ export class AppPrincipal {
    */
   private anteciparLista(latlng: string): void {
     if (this.destino.raiz !== 'RoupasPage') return;
+    // Only a head start: whatever goes wrong here, the list's own request says it.
     this.roupas.anteciparPrimeiroBloco(latlng).catch(() => undefined);
   }
 
