@@ -11,8 +11,15 @@ export { unitVector };
  * larger, and every shop whose nearness is at least 1 - r²/2 lies within chord r, hence inside
  * the cube of half side r around the request's vector. So each ring gives, complete and in
  * order, the shops of nearness in [1 - r²/2, the previous ring's bound); the next ring doubles r
- * while the rings are empty, then widens it by √2, doubling the area. A caller that stops after k shops has read the shops of about twice
- * the area that the first k need (each ring re-reads the inner ones, which adds at most as much).
+ * while the rings are empty, then widens it by √2, doubling the area. A caller that stops after k
+ * shops has read the shops of about twice the area that the first k need (each ring re-reads the
+ * inner ones, which adds at most as much).
+ *
+ * Shops come in clusters (a street, a mall), so one step of √2 can take a ring from a few shops
+ * to thousands. The cube of a ring also holds shops beyond its band (its corners); those are
+ * already read, and the next ring reaches only as far as the nearest of them that it needs,
+ * unless that is past the usual step. Any r gives a complete band, so this only chooses smaller
+ * rings.
  */
 
 /** Chord of the first ring: about 6 m on the ground. */
@@ -21,6 +28,13 @@ const EMPTY_GROWTH = 2;
 const GROWTH = Math.SQRT2;
 /** A chord of 2 spans the globe. */
 const WHOLE_GLOBE = 2;
+/**
+ * The next ring reaches the nearest shops already read beyond the band: this many, or as many
+ * as the rings so far gave, so that a long walk still takes few rings.
+ */
+const REACH_AHEAD = 16;
+/** Every ring reaches at least this much farther than the last, so the walk always ends. */
+const LEAST_GROWTH = 1 + 1e-6;
 
 export interface NearShop {
   id: number;
@@ -48,12 +62,14 @@ export class NearestShops {
     const [ux, uy, uz] = unitVector(origin);
     let above = Number.POSITIVE_INFINITY;
     let growth = EMPTY_GROWTH;
-    for (let chord = FIRST_CHORD; ; chord *= growth) {
+    let given = 0;
+    for (let chord = FIRST_CHORD; ;) {
       const whole = chord >= WHOLE_GLOBE;
       const bound = whole ? Number.NEGATIVE_INFINITY : 1 - (chord * chord) / 2;
       // A margin far above rounding keeps every shop of nearness >= bound inside the cube.
       const half = chord * (1 + 1e-6) + 1e-9;
       const ring: NearShop[] = [];
+      const beyond: number[] = [];
       const rows = this.inCube.all({
         x0: ux - half,
         x1: ux + half,
@@ -65,13 +81,30 @@ export class NearestShops {
       for (const [id, x, y, z] of rows) {
         const nearness = x * ux + y * uy + z * uz;
         if (nearness >= bound && nearness < above) ring.push({ id, nearness });
+        else if (nearness < bound) beyond.push(nearness);
       }
       ring.sort((a, b) => b.nearness - a.nearness || a.id - b.id);
       // Once shops turn up, finer steps keep a dense ring from overshooting the block by much.
       if (rows.length > 0) growth = GROWTH;
       yield* ring;
       if (whole) return;
+      given += ring.length;
       above = bound;
+      chord = nextChord(chord, growth, beyond, Math.max(REACH_AHEAD, given));
     }
   }
+}
+
+/**
+ * The chord of the next ring: the usual step, or less when the shops already read beyond this
+ * ring's band (their nearness in `beyond`) show that the nearest `reach` of them lie closer.
+ */
+export function nextChord(chord: number, growth: number, beyond: number[], reach: number): number {
+  const step = chord * growth;
+  if (beyond.length < reach) return step;
+  // The reach-th largest nearness among those read beyond the band.
+  beyond.sort((a, b) => b - a);
+  const nearness = beyond[reach - 1] as number;
+  const needed = Math.sqrt(Math.max(0, 2 * (1 - nearness))) * (1 + 1e-9);
+  return Math.min(step, Math.max(needed, chord * LEAST_GROWTH));
 }
