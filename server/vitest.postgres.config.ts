@@ -21,6 +21,8 @@ export default defineConfig({
       'server/test/sqlite-list-indexes.test.ts',
       'server/test/list-indexes-migration.test.ts',
       'server/test/painel-migration.test.ts',
+      // The benchmark's own parts, which no engine changes.
+      'server/test/bench-*.test.ts',
       // Already compare the engines, or start engines of their own.
       'server/test/engines-same-replies.test.ts',
       'server/test/postgres-*.test.ts',
