@@ -3,9 +3,9 @@ import { defineConfig } from 'vitest/config';
 
 /**
  * The back end's route tests once more, with every test server on PostgreSQL (TEST_ENGINE):
- * what a test arranges goes to a fresh database on the server of TEST_DATABASE_URL. Left out:
- * the files that arrange or check rows through a SQLite connection of their own while the
- * server runs, or that are about the SQLite file itself (its migrations, backup, read threads).
+ * what a test arranges goes to a fresh database on the server of TEST_DATABASE_URL, and what it
+ * reads or changes in the rows goes through `stored.ts`. Left out: the files about the SQLite
+ * file itself (its migrations, backup, read threads, what becomes of it while the server runs).
  */
 export default defineConfig({
   test: {
@@ -13,24 +13,16 @@ export default defineConfig({
     include: ['server/**/*.test.ts'],
     exclude: [
       'server/test/accounts-migration.test.ts',
-      'server/test/accounts.test.ts',
-      'server/test/ads-search.test.ts',
       'server/test/backup.test.ts',
       'server/test/data-safety.test.ts',
-      'server/test/demo-accounts.test.ts',
-      'server/test/favourites-reports.test.ts',
       'server/test/migrations.test.ts',
       'server/test/read-threads.test.ts',
-      'server/test/recovery.test.ts',
-      'server/test/seed.test.ts',
-      'server/test/session-lifetime.test.ts',
-      'server/test/sessions.test.ts',
-      'server/test/single-records.test.ts',
-      'server/test/support.test.ts',
       // The SQLite engine's own list indexes, their migration and their reference orders.
       'server/test/sqlite-list-indexes.test.ts',
       'server/test/list-indexes-migration.test.ts',
       'server/test/painel-migration.test.ts',
+      // The benchmark's own parts, which no engine changes.
+      'server/test/bench-*.test.ts',
       // Already compare the engines, or start engines of their own.
       'server/test/engines-same-replies.test.ts',
       'server/test/postgres-*.test.ts',

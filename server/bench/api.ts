@@ -6,6 +6,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { defaultReadThreads } from '../app.js';
+import type { StorageTarget } from '../storage/engine.js';
+import { openStorage } from '../storage/open.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase } from '../storage/sqlite/database.js';
 import {
@@ -16,6 +18,7 @@ import {
   startInstances,
 } from './instances.js';
 import { runLoad, type LoadResult } from './load.js';
+import { benchFront, onlyScenarios } from './options.js';
 import { SCENARIOS } from './scenarios.js';
 
 /**
@@ -24,14 +27,22 @@ import { SCENARIOS } from './scenarios.js';
  * over 50 keep-alive connections. Prints median and p99 latency, throughput, the server's
  * resident memory and the core count.
  *   npm run bench:api [-- --requests 20000] [--ads 100000] [--threads N] [--db path]
- *                     [--engine sqlite|postgres] [--instances K] [--load-threads N]
+ *                     [--engine sqlite|postgres] [--instances K] [--front node|nginx]
+ *                     [--only 1,3] [--load-threads N]
  * --ads: ads to seed (one shop per 50 ads; 1,000,000 ads take about 1.5 GiB on SQLite).
  * --engine postgres: the PostgreSQL database of DATABASE_URL (seeded when it holds no shops).
  * --instances: K server processes behind a round-robin on loopback (see instances.ts).
+ * --front nginx: the K processes (even one) behind an nginx (/usr/sbin/nginx, or NGINX_PATH)
+ * set up as the README recommends, started for the run with a configuration of its own in a
+ * temporary folder (see nginx-front.ts); default node: the round-robin.
+ * --only: the scenarios to run, by their numbers in scenarios.ts counted from 1, separated by
+ * commas (1 the cached two-word search, 2 the mostly uncached one, 3 /api/lojas, 4 the opening
+ * list); the write runs below follow the same choice.
  * --load-threads: threads the 50 connections are spread over (default 4; see load.ts), so that
  * the load is not bounded by one event loop making requests and reading replies.
- * Last, on SQLite, two scenarios run again while ads are being added, to show what a write
- * costs readers (the ads are removed afterwards).
+ * Last, two scenarios (the opening list, then the cached search) run again while ads are being
+ * added, to show what a write costs readers: on SQLite straight into the file, on PostgreSQL
+ * through the panel's own writes, as the server's writes land (the ads are removed afterwards).
  * --threads: read threads of the server (default: as the server picks for this machine). --db: use (or create once) this database instead of a fresh one.
  * npm run bench:api compiles the server first and measures it as production runs it: plain
  * JavaScript (dist/server). Run from the sources (tsx server/bench/api.ts), it measures the
@@ -49,11 +60,15 @@ const { values: args } = parseArgs({
     db: { type: 'string' },
     engine: { type: 'string' },
     instances: { type: 'string' },
+    front: { type: 'string' },
+    only: { type: 'string' },
     'load-threads': { type: 'string', default: '4' },
   },
 });
 const ENGINE = benchEngine(args.engine);
 const INSTANCES = instanceCount(args.instances);
+const FRONT = benchFront(args.front);
+const CHOSEN = onlyScenarios(args.only, SCENARIOS.length);
 const REQUESTS = Number(args.requests);
 const LOAD_THREADS = Number(args['load-threads']);
 if (!Number.isInteger(LOAD_THREADS) || LOAD_THREADS < 1) {
@@ -87,12 +102,34 @@ const run = (port: number, scenario: number, count: number): Promise<LoadResult>
 /** During the write scenarios, one ad is added this often. */
 const WRITE_EVERY_MS = 50;
 
+const newAd = (shopId: number, n: number) => ({
+  shopId,
+  nome: `Calça jeans nova ${n}`,
+  descricao: '',
+  preco: 100,
+  preco_real: 100,
+  porcentagem_desconto: 0,
+  fotos: [],
+  tags: [],
+});
+
 /**
  * A scenario run while the catalogue changes: the bench adds one ad every WRITE_EVERY_MS
  * through a connection of its own, as the server's own writes would land, so that the
  * latencies show what a write costs the readers.
  */
 async function runWithWrites(
+  port: number,
+  scenario: number,
+  count: number,
+  target: StorageTarget,
+): Promise<LoadResult & { writes: number }> {
+  return target.engine === 'sqlite'
+    ? runWithSqliteWrites(port, scenario, count, target.dbPath)
+    : runWithPanelWrites(port, scenario, count, target);
+}
+
+async function runWithSqliteWrites(
   port: number,
   scenario: number,
   count: number,
@@ -103,17 +140,7 @@ async function runWithWrites(
   const shopId = db.prepare<[], number>('SELECT min(id) FROM shops').pluck().get() ?? 1;
   const added: number[] = [];
   const timer = setInterval(() => {
-    const id = writer.addAd({
-      shopId,
-      nome: `Calça jeans nova ${added.length}`,
-      descricao: '',
-      preco: 100,
-      preco_real: 100,
-      porcentagem_desconto: 0,
-      fotos: [],
-      tags: [],
-    });
-    added.push(id);
+    added.push(writer.addAd(newAd(shopId, added.length)));
   }, WRITE_EVERY_MS);
   try {
     return { ...(await run(port, scenario, count)), writes: added.length };
@@ -123,6 +150,47 @@ async function runWithWrites(
     const remove = db.prepare<[number]>('DELETE FROM ads WHERE id = ?');
     db.transaction(() => added.forEach((id) => remove.run(id)))();
     db.close();
+  }
+}
+
+/**
+ * The same on an engine whose catalogue changes only through the panel's writes (PostgreSQL):
+ * one ad every WRITE_EVERY_MS through the panel repository on connections of the bench's own,
+ * each write waited for before the next.
+ */
+async function runWithPanelWrites(
+  port: number,
+  scenario: number,
+  count: number,
+  target: StorageTarget,
+): Promise<LoadResult & { writes: number }> {
+  const storage = await openStorage(target, { log: console });
+  const added: number[] = [];
+  let writing = true;
+  let failure: unknown;
+  try {
+    const [first] = (await storage.panel.listShops({ words: [], skip: 0, take: 1 })).itens;
+    if (!first) throw new Error('no shop to add ads to');
+    const writes = (async () => {
+      for (let next = performance.now(); writing;) {
+        next += WRITE_EVERY_MS;
+        const ids = await storage.panel.createAds([newAd(first.id, added.length)]);
+        added.push(...ids);
+        await new Promise((done) => setTimeout(done, Math.max(0, next - performance.now())));
+      }
+    })().catch((error: unknown) => {
+      failure = error;
+    });
+    const result = await run(port, scenario, count);
+    writing = false;
+    await writes;
+    if (failure !== undefined) throw failure;
+    return { ...result, writes: added.length };
+  } finally {
+    writing = false;
+    // A database that was already seeded is left as it was found.
+    for (const id of added) await storage.panel.deleteAd(id);
+    await storage.close();
   }
 }
 
@@ -180,17 +248,19 @@ async function main(): Promise<void> {
     }
 
     const dataDir = args.db === undefined ? dir : dirname(dbPath);
-    servers = await startInstances(INSTANCES, () => startServer(dbPath, dataDir));
+    servers = await startInstances(INSTANCES, () => startServer(dbPath, dataDir), FRONT);
     const server = { port: servers.port };
     const pid = servers.children[0]?.pid ?? 0;
+    const front = FRONT === 'nginx' ? ' behind nginx' : '';
     console.log(
-      `${INSTANCES} server process(es) on ${ENGINE} (first pid ${pid}) on port ${server.port} ` +
+      `${INSTANCES} server process(es) on ${ENGINE}${front} (first pid ${pid}) on port ${server.port} ` +
         `with ${READ_THREADS} read threads, ` +
         `${COMPILED ? 'compiled' : 'from the sources through tsx'}; ${CONNECTIONS} connections ` +
         `from ${LOAD_THREADS} load threads\n`,
     );
 
     for (const [index, scenario] of SCENARIOS.entries()) {
+      if (!CHOSEN.includes(index)) continue;
       await run(server.port, index, WARM_UP);
       const result = await run(server.port, index, REQUESTS);
       const sorted = [...result.latencies].sort((a, b) => a - b);
@@ -206,14 +276,11 @@ async function main(): Promise<void> {
         `  server memory: RSS ${memory.rssMiB.toFixed(0)} MiB (peak ${memory.peakMiB.toFixed(0)} MiB)\n`,
       );
     }
-    // The writes go straight into the SQLite file; on PostgreSQL nothing is held per process
-    // that a write would have to rebuild.
-    const writeScenarios = ENGINE === 'sqlite' ? [3, 0] : [];
-    if (ENGINE !== 'sqlite') console.log("(the readers' cost of writes is measured on SQLite)\n");
-    for (const index of writeScenarios) {
+    const target = benchTarget(ENGINE, dbPath);
+    for (const index of [3, 0].filter((index) => CHOSEN.includes(index))) {
       const scenario = SCENARIOS[index];
       if (!scenario) continue;
-      const result = await runWithWrites(server.port, index, REQUESTS, dbPath);
+      const result = await runWithWrites(server.port, index, REQUESTS, target);
       const sorted = [...result.latencies].sort((a, b) => a - b);
       console.log(`${scenario.name}, one ad added every ${WRITE_EVERY_MS} ms`);
       console.log(

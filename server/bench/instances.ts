@@ -2,12 +2,14 @@ import type { ChildProcess } from 'node:child_process';
 import { seed, type SeedOptions } from '../seed.js';
 import { describeTarget, storageTarget, type StorageTarget } from '../storage/engine.js';
 import { openStorage } from '../storage/open.js';
+import { startNginxFront, type Front } from './nginx-front.js';
+import type { BenchFront } from './options.js';
 import { roundRobin } from './round-robin.js';
 
 /**
  * The benchmark's engines and server processes: `--engine sqlite|postgres` (PostgreSQL at
  * DATABASE_URL, seeded when it holds no shops) and `--instances K` (K server processes behind a
- * round-robin on loopback).
+ * round-robin on loopback, or with `--front nginx` behind an nginx, see nginx-front.ts).
  */
 
 export type BenchEngine = 'sqlite' | 'postgres';
@@ -55,26 +57,37 @@ export async function seedUnlessSeeded(target: StorageTarget, options: SeedOptio
 }
 
 export interface Instances {
-  /** Where the requests go: the one server, or the round-robin in front of several. */
+  /** Where the requests go: the one server, or the front before several (or before one nginx). */
   port: number;
   children: ChildProcess[];
   stop(): Promise<void>;
 }
 
-/** Starts `count` servers with `start`; more than one get a round-robin in front. */
+/**
+ * Starts `count` servers with `start`. With the `node` front, more than one get the round-robin
+ * in front and one is reached directly; an `nginx` front stands before any number.
+ */
 export async function startInstances(
   count: number,
   start: () => Promise<{ child: ChildProcess; port: number }>,
+  frontKind: BenchFront = 'node',
 ): Promise<Instances> {
   const started = await Promise.all(Array.from({ length: count }, start));
   const children = started.map((server) => server.child);
   const stopChildren = () => {
     for (const child of children) child.kill('SIGTERM');
   };
-  if (count === 1) {
+  if (count === 1 && frontKind === 'node') {
     return { port: started[0]?.port ?? 0, children, stop: async () => stopChildren() };
   }
-  const front = await roundRobin(started.map((server) => server.port));
+  const ports = started.map((server) => server.port);
+  let front: Front;
+  try {
+    front = frontKind === 'nginx' ? await startNginxFront(ports) : await roundRobin(ports);
+  } catch (error) {
+    stopChildren();
+    throw error;
+  }
   return {
     port: front.port,
     children,

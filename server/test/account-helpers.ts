@@ -127,10 +127,13 @@ export class TestClock {
 }
 
 /** The stored expiry of the account's newest session. */
-export function newestSessionExpiry(server: TestServer, userId: number): string | undefined {
-  return server.db
-    .prepare<[number], { expires_at: string }>(
-      'SELECT expires_at FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(userId)?.expires_at;
+export async function newestSessionExpiry(
+  server: TestServer,
+  userId: number,
+): Promise<string | undefined> {
+  const row = await server.rows.get<{ expires_at: string }>(
+    'SELECT expires_at FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    userId,
+  );
+  return row?.expires_at;
 }

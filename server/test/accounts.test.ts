@@ -57,16 +57,16 @@ describe('POST /api/cadastrar', () => {
 
   it('keeps only a hash of the password and of the token', async () => {
     const usuario = await register(server.app);
-    const row = server.db
-      .prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
-      .get(usuario.id);
+    const row = await server.rows.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE id = ?',
+      usuario.id,
+    );
     expect(row?.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[\w-]+\$[\w-]+$/);
     expect(row?.password_hash).not.toContain(SENHA);
-    const stored = server.db
-      .prepare<[number], { token_hash: Buffer }>(
-        'SELECT token_hash FROM sessions WHERE user_id = ?',
-      )
-      .all(usuario.id);
+    const stored = await server.rows.all<{ token_hash: Buffer }>(
+      'SELECT token_hash FROM sessions WHERE user_id = ?',
+      usuario.id,
+    );
     expect(stored).toHaveLength(1);
     expect(stored[0]?.token_hash.length).toBe(32);
     expect(stored[0]?.token_hash.toString('base64url')).not.toBe(usuario.token);
@@ -334,7 +334,7 @@ describe('POST /api/atualizar/:id', () => {
       bearer(usuario.token),
     );
     expect(textOf(response)).toBe('email-ja-cadastrado');
-    const row = server.db.prepare('SELECT nome, email FROM users WHERE id = ?').get(usuario.id);
+    const row = await server.rows.get('SELECT nome, email FROM users WHERE id = ?', usuario.id);
     expect(row).toEqual({ nome: 'Antes', email: usuario.email });
   });
 
@@ -397,9 +397,10 @@ describe('POST /api/esquecer-senha', () => {
     expect(message.text).toContain('Olá, Rita!');
     const senha = passwordIn(message);
     expect(senha).toMatch(/^[A-Za-z0-9]{12}$/);
-    const row = server.db
-      .prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
-      .get(usuario.id);
+    const row = await server.rows.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE id = ?',
+      usuario.id,
+    );
     expect(row?.password_hash).not.toContain(senha);
 
     // The current password goes on working until the mailed one is first used.

@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Loja, Roupa } from '../catalogue/records.js';
-import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { trustSentId } from '../identity.js';
 import {
   ad,
@@ -187,28 +186,28 @@ describe('POST /api/roupas ranges for a signed-in user', () => {
 
 describe('search after the catalogue changes', () => {
   it('finds a new ad, a renamed ad, a renamed shop, and no longer a removed tag', async () => {
-    const writer = new CatalogueWriter(server.db);
+    const change = await server.changes();
     // Warm the caches of the running server first.
     expect(await found(['bermuda'])).toEqual([]);
     expect(await found(['verao'])).toEqual(idsOf('calca'));
 
-    const shopId = writer.addShop(shop({ nome: 'Ateliê Novo' }));
-    const bermuda = writer.addAd(ad(shopId, { nome: 'Bermuda Sarja', tags: ['verão'] }));
+    const shopId = await change.addShop(shop({ nome: 'Ateliê Novo' }));
+    const bermuda = await change.addAd(ad(shopId, { nome: 'Bermuda Sarja', tags: ['verão'] }));
     expect(await found(['bermuda'])).toEqual([bermuda]);
     expect(await found(['verao'])).toEqual([...idsOf('calca'), bermuda].sort((a, b) => a - b));
 
-    server.db.prepare('UPDATE ads SET nome = ? WHERE id = ?').run('Short Sarja', bermuda);
+    await change.renameAd(bermuda, 'Short Sarja');
     expect(await found(['bermuda'])).toEqual([]);
     expect(await found(['short'])).toEqual([bermuda]);
 
-    server.db.prepare('UPDATE shops SET nome = ? WHERE id = ?').run('Empório Girassol', shopId);
+    await change.renameShop(shopId, 'Empório Girassol');
     expect(await found(['girassol'])).toEqual([bermuda]);
     expect(await found(['atelie'])).toEqual([]);
 
-    server.db.prepare('DELETE FROM tags WHERE ad_id = ?').run(bermuda);
+    await change.removeTags(bermuda);
     expect(await found(['verao'])).toEqual(idsOf('calca'));
 
-    server.db.prepare('DELETE FROM ads WHERE id = ?').run(bermuda);
+    await change.removeAd(bermuda);
     expect(await found(['short'])).toEqual([]);
   });
 
@@ -218,10 +217,10 @@ describe('search after the catalogue changes', () => {
     const before = await cheapest();
     const camiseta = ids['camiseta'] ?? 0;
     expect(before).not.toBe(camiseta);
-    const reprice = server.db.prepare('UPDATE ads SET preco = ?, preco_real = ? WHERE id = ?');
-    reprice.run(1, 1, camiseta);
+    const change = await server.changes();
+    await change.reprice(camiseta, 1, 1);
     expect(await cheapest()).toBe(camiseta);
-    reprice.run(100, 100, camiseta);
+    await change.reprice(camiseta, 100, 100);
     expect(await cheapest()).toBe(before);
   });
 });

@@ -1,18 +1,16 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_FACEBOOK_PROFILES, giveDemoPasswords } from '../accounts/demo.js';
-import { openDatabase } from '../storage/sqlite/database.js';
-import { SqliteStorage } from '../storage/sqlite/engine.js';
 import type { DevFacebookProfile } from '../routes/facebook-dev.js';
 import { DEMO_ACCOUNTS, seed } from '../seed.js';
 import { post, startAccountServer, textOf, usuarioOf } from './account-helpers.js';
-import { okJson, tempDir } from './helpers.js';
+import { okJson } from './helpers.js';
+import { freshStorage } from './stored.js';
 
 const SMALL = { lojas: 5, roupas: 10, seed: 1 };
 
 async function seededServer(demoPassword?: string) {
   const server = await startAccountServer();
-  await seed(SqliteStorage.over(server.db), {
+  await seed(await server.repositories(), {
     ...SMALL,
     ...(demoPassword ? { demoPassword } : {}),
   });
@@ -60,16 +58,17 @@ describe('the demo accounts', () => {
   });
 
   it('a database seeded before passwords gets the demo password once, never a new one', async () => {
-    const db = openDatabase(join(tempDir(), 'antigo.db'));
-    const { accounts } = SqliteStorage.over(db);
-    db.prepare('INSERT INTO users (nome, email) VALUES (?, ?)').run(
+    const { storage, rows, close } = await freshStorage('antigo');
+    const { accounts } = storage;
+    await rows.run(
+      'INSERT INTO users (nome, email) VALUES (?, ?)',
       'Maria',
       DEMO_ACCOUNTS.email.email,
     );
     expect(await giveDemoPasswords(accounts, [DEMO_ACCOUNTS.email.email], 'demo1234')).toBe(1);
-    const hash = db.prepare('SELECT password_hash FROM users').get();
+    const hash = await rows.get('SELECT password_hash FROM users');
     expect(await giveDemoPasswords(accounts, [DEMO_ACCOUNTS.email.email], 'outra')).toBe(0);
-    expect(db.prepare('SELECT password_hash FROM users').get()).toEqual(hash);
-    db.close();
+    expect(await rows.get('SELECT password_hash FROM users')).toEqual(hash);
+    await close();
   });
 });

@@ -100,10 +100,12 @@ describe('GET /api/roupas-favoritar/:roupa/:usuario', () => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => toggle(adId, joao)));
     const marked = replies.filter((r) => r.json<{ favoritado: boolean }>().favoritado).length;
     expect(marked).toBe(3);
-    const rows = server.db
-      .prepare('SELECT count(*) AS n FROM favourites WHERE user_id = ? AND ad_id = ?')
-      .get(joao, adId) as { n: number };
-    expect(rows.n).toBe(1);
+    const rows = await server.rows.get<{ n: number }>(
+      'SELECT count(*) AS n FROM favourites WHERE user_id = ? AND ad_id = ?',
+      joao,
+      adId,
+    );
+    expect(rows?.n).toBe(1);
     await toggle(adId, joao);
   });
 });
@@ -126,10 +128,11 @@ describe('POST /api/roupas-favoritos', () => {
   });
 
   it('gives an empty list to a user without favourites', async () => {
-    const other = server.db
-      .prepare("INSERT INTO users (nome, email) VALUES ('Sem Favoritos', 'sem@example.com')")
-      .run().lastInsertRowid;
-    expect(await favourites(String(other), 'created_at')).toEqual([]);
+    const other = await server.rows.get<{ id: number }>(
+      "INSERT INTO users (nome, email) VALUES ('Sem Favoritos', 'sem@example.com') RETURNING id",
+    );
+    expect(other?.id).toEqual(expect.any(Number));
+    expect(await favourites(String(other?.id), 'created_at')).toEqual([]);
   });
 
   it('answers 404 for an unknown user and 401 without a user', async () => {
@@ -161,9 +164,10 @@ describe('POST /api/denunciar', () => {
     expect(again.json()).toBe('Erro 1');
     // Another user may still report the same ad.
     expect((await report('Preço errado', adId, String(joao))).json()).toBe('sucesso');
-    const stored = server.db
-      .prepare('SELECT user_id, motivo FROM reports WHERE ad_id = ? ORDER BY id')
-      .all(adId);
+    const stored = await server.rows.all(
+      'SELECT user_id, motivo FROM reports WHERE ad_id = ? ORDER BY id',
+      adId,
+    );
     expect(stored).toEqual([
       { user_id: maria, motivo: 'Anúncio enganoso' },
       { user_id: joao, motivo: 'Preço errado' },
@@ -179,7 +183,7 @@ describe('POST /api/denunciar', () => {
     const response = await report('Motivo', adId, userId);
     expect(response.statusCode).toBe(status);
     expect(
-      server.db.prepare('SELECT count(*) AS n FROM reports WHERE ad_id = ?').get(adId),
+      await server.rows.get('SELECT count(*) AS n FROM reports WHERE ad_id = ?', Number(adId)),
     ).toEqual({ n: 0 });
   });
 });

@@ -4,14 +4,23 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.js';
-import type { StorageTarget } from '../storage/engine.js';
+import type { Storage, StorageTarget } from '../storage/engine.js';
 import type { NewAd, NewShop } from '../storage/catalogue.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase, type Db } from '../storage/sqlite/database.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { openStorage } from '../storage/open.js';
+import { SqliteStorage } from '../storage/sqlite/engine.js';
 import { catalogueOf } from './copy-to-postgres.js';
 import { freshDatabase } from './postgres.js';
+import {
+  panelChanges,
+  postgresRows,
+  sqliteChanges,
+  sqliteRows,
+  type CatalogueChanges,
+  type StoredRows,
+} from './stored.js';
 
 /**
  * The engine the test servers run on: SQLite, or PostgreSQL with TEST_ENGINE=postgres (the
@@ -36,6 +45,12 @@ export interface TestServer {
   dbPath: string;
   /** The storage the server runs on, for opening it a second time. */
   storage: StorageTarget;
+  /** The rows of the database the server runs on, whichever the engine. */
+  rows: StoredRows;
+  /** The repositories over that database, opened beside the server's own. */
+  repositories(): Promise<Storage>;
+  /** Changes to the catalogue that reach the running server's database. */
+  changes(): Promise<CatalogueChanges>;
 }
 
 /** A server on its own database file; `arrange` fills the database before the server starts. */
@@ -66,11 +81,30 @@ export async function startServer(
     ...(options.logStream === undefined && options.logLevel === undefined ? { logger: false } : {}),
     ...options,
   });
+  const pgRows = storage?.engine === 'postgres' ? postgresRows(storage.url) : undefined;
+  let beside: Promise<Storage> | undefined;
+  const repositories = (): Promise<Storage> => {
+    if (storage === undefined) return Promise.resolve(SqliteStorage.over(db));
+    beside ??= openStorage(storage, { log: console });
+    return beside;
+  };
   afterAll(async () => {
     await app.close();
+    if (beside) await (await beside).close();
+    await pgRows?.close();
     db.close();
   });
-  return { app, db, dir, dbPath, storage: storage ?? { engine: 'sqlite', dbPath } };
+  return {
+    app,
+    db,
+    dir,
+    dbPath,
+    storage: storage ?? { engine: 'sqlite', dbPath },
+    rows: pgRows ?? sqliteRows(db),
+    repositories,
+    changes: async () =>
+      storage === undefined ? sqliteChanges(db) : panelChanges((await repositories()).panel),
+  };
 }
 
 export function postJson(app: FastifyInstance, url: string, payload: unknown) {

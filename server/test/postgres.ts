@@ -54,14 +54,23 @@ export async function freshDatabase(): Promise<string> {
   } finally {
     await admin.end();
   }
-  afterAll(async () => {
-    const dropper = new pg.Client({ connectionString: url });
-    await dropper.connect();
-    try {
-      await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    } finally {
-      await dropper.end();
-    }
-  });
-  return withDatabase(url, name);
+  const address = withDatabase(url, name);
+  afterAll(() => dropDatabase(address));
+  return address;
+}
+
+/** Drops a database that `freshDatabase` made, before the test file ends. */
+export async function dropDatabase(address: string): Promise<void> {
+  const url = TEST_DATABASE_URL;
+  if (url === undefined) throw new Error('no PostgreSQL server for the tests');
+  const name = new URL(address).pathname.slice(1);
+  // Only the names that freshDatabase makes: safe as an identifier.
+  if (!/^roupas_test_[0-9a-f]{12}$/.test(name)) throw new Error(`not a test database: ${name}`);
+  const dropper = new pg.Client({ connectionString: url });
+  await dropper.connect();
+  try {
+    await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  } finally {
+    await dropper.end();
+  }
 }

@@ -67,23 +67,25 @@ async function works(app: FastifyInstance, user: User, token: string): Promise<b
 }
 
 const mailedRow = (userId: number) =>
-  server.db
-    .prepare<[number], { password_hash: string; created_at: string; expires_at: string }>(
-      'SELECT password_hash, created_at, expires_at FROM mailed_passwords WHERE user_id = ?',
-    )
-    .get(userId);
+  server.rows.get<{ password_hash: string; created_at: string; expires_at: string }>(
+    'SELECT password_hash, created_at, expires_at FROM mailed_passwords WHERE user_id = ?',
+    userId,
+  );
 
-const passwordHash = (userId: number) =>
-  server.db
-    .prepare<[number], { password_hash: string }>('SELECT password_hash FROM users WHERE id = ?')
-    .get(userId)?.password_hash;
+const passwordHash = async (userId: number) =>
+  (
+    await server.rows.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE id = ?',
+      userId,
+    )
+  )?.password_hash;
 
 describe('password recovery', () => {
   it('keeps the current password and the sessions; the mailed one works beside it', async () => {
     const user = await register(server.app);
-    const hashBefore = passwordHash(user.id);
+    const hashBefore = await passwordHash(user.id);
     const mailed = await recover(user);
-    expect(passwordHash(user.id)).toBe(hashBefore);
+    expect(await passwordHash(user.id)).toBe(hashBefore);
     expect(await works(server.app, user, user.token)).toBe(true);
     expect(await logIn(user, user.senha)).toEqual(signedIn);
     expect(await logIn(user, mailed)).toEqual(signedIn);
@@ -92,7 +94,7 @@ describe('password recovery', () => {
   it('keeps only a scrypt hash of the mailed password, for 24 hours', async () => {
     const user = await register(server.app);
     const mailed = await recover(user);
-    const row = mailedRow(user.id);
+    const row = await mailedRow(user.id);
     expect(row?.password_hash).toMatch(/^scrypt\$/);
     expect(row?.password_hash).not.toContain(mailed);
     expect(Date.parse(row?.expires_at ?? '') - Date.parse(row?.created_at ?? '')).toBe(
@@ -120,7 +122,7 @@ describe('password recovery', () => {
     expect(await works(server.app, user, adopted.token)).toBe(true);
     expect(await works(server.app, user, user.token)).toBe(false);
     expect(await works(server.app, user, second.token)).toBe(false);
-    expect(mailedRow(user.id)).toBeUndefined();
+    expect(await mailedRow(user.id)).toBeUndefined();
 
     expect(await logIn(user, user.senha)).toBe(REFUSED);
     // Now the account's password: further log-ins with it end nothing.
@@ -135,7 +137,7 @@ describe('password recovery', () => {
     const mailed = await recover(user);
     const current = await logIn(user, user.senha);
     if (typeof current === 'string') throw new Error(current);
-    expect(mailedRow(user.id)).toBeDefined();
+    expect(await mailedRow(user.id)).toBeDefined();
     expect(await logIn(user, mailed)).toEqual(signedIn);
     expect(await works(server.app, user, current.token)).toBe(false);
   });
@@ -157,12 +159,12 @@ describe('password recovery', () => {
 
   it('an expired mailed password ends no session', async () => {
     const user = await register(server.app);
-    const hashBefore = passwordHash(user.id);
+    const hashBefore = await passwordHash(user.id);
     const mailed = await recover(user);
     clock.advance(25 * HOUR_MS);
     expect(await logIn(user, mailed)).toBe(REFUSED);
     expect(await works(server.app, user, user.token)).toBe(true);
-    expect(passwordHash(user.id)).toBe(hashBefore);
+    expect(await passwordHash(user.id)).toBe(hashBefore);
   });
 
   it('a second recovery replaces the first pending password', async () => {

@@ -85,11 +85,11 @@ describe('sliding sessions', () => {
     ['more than a minute after it', true, 2 * MINUTE_MS],
   ])('a use %s moves the stored expiry: %s', async (_case, moves, after) => {
     const user = await register(server.app);
-    const issued = newestSessionExpiry(server, user.id);
+    const issued = await newestSessionExpiry(server, user.id);
     clock.advance(after);
     expect((await favourites(server.app, user)).statusCode).toBe(200);
     const slid = new Date(clock.now().getTime() + DAY_MS).toISOString();
-    expect(newestSessionExpiry(server, user.id)).toBe(moves ? slid : issued);
+    expect(await newestSessionExpiry(server, user.id)).toBe(moves ? slid : issued);
   });
 
   /** Requests that a token authenticates, each answering 200 for its account. */
@@ -181,32 +181,34 @@ describe('POST /api/sair', () => {
   });
 
   /** Tokens that name no live session: the answer is the same as for a live one. */
-  const DEAD: [string, (user: User) => Record<string, string>][] = [
-    ['no token', () => ({})],
-    ['a token never issued', () => bearer('C'.repeat(43))],
-    ['a malformed token', () => bearer('not-a-token')],
-    ['a header without "Bearer"', (user) => ({ authorization: user.token })],
+  const DEAD: [string, (user: User) => Record<string, string> | Promise<Record<string, string>>][] =
     [
-      'an expired token',
-      (user) => {
-        server.db
-          .prepare("UPDATE sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE user_id = ?")
-          .run(user.id);
-        return bearer(user.token);
-      },
-    ],
-    [
-      'a token already revoked',
-      (user) => {
-        server.db.prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ?').run(user.id);
-        return bearer(user.token);
-      },
-    ],
-  ];
+      ['no token', () => ({})],
+      ['a token never issued', () => bearer('C'.repeat(43))],
+      ['a malformed token', () => bearer('not-a-token')],
+      ['a header without "Bearer"', (user) => ({ authorization: user.token })],
+      [
+        'an expired token',
+        async (user) => {
+          await server.rows.run(
+            "UPDATE sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE user_id = ?",
+            user.id,
+          );
+          return bearer(user.token);
+        },
+      ],
+      [
+        'a token already revoked',
+        async (user) => {
+          await server.rows.run('UPDATE sessions SET revoked = TRUE WHERE user_id = ?', user.id);
+          return bearer(user.token);
+        },
+      ],
+    ];
 
   it.each(DEAD)('answers "sucesso" for %s', async (_case, headersFor) => {
     const user = await register(server.app);
-    const response = await post(server.app, '/api/sair', {}, headersFor(user));
+    const response = await post(server.app, '/api/sair', {}, await headersFor(user));
     expect(textOf(response)).toBe('sucesso');
   });
 

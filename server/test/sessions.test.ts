@@ -75,7 +75,10 @@ const PROTECTED: [
 ];
 
 /** How a request can fail to prove that it comes from `user`. */
-const FORGED: [string, (user: User, other: User) => Record<string, string>][] = [
+const FORGED: [
+  string,
+  (user: User, other: User) => Record<string, string> | Promise<Record<string, string>>,
+][] = [
   ['no token', () => ({})],
   ['another account’s token', (_user, other) => bearer(other.token)],
   ['a token never issued', () => bearer('A'.repeat(43))],
@@ -83,19 +86,18 @@ const FORGED: [string, (user: User, other: User) => Record<string, string>][] = 
   ['the token without "Bearer"', (user) => ({ authorization: user.token })],
   [
     'an expired token',
-    (user) => {
-      server.db
-        .prepare(
-          "UPDATE sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT 1)",
-        )
-        .run(user.id);
+    async (user) => {
+      await server.rows.run(
+        "UPDATE sessions SET expires_at = '2000-01-01T00:00:00.000Z' WHERE token_hash = (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT 1)",
+        user.id,
+      );
       return bearer(user.token);
     },
   ],
   [
     'a revoked token',
-    (user) => {
-      server.db.prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ?').run(user.id);
+    async (user) => {
+      await server.rows.run('UPDATE sessions SET revoked = TRUE WHERE user_id = ?', user.id);
       return bearer(user.token);
     },
   ],
@@ -111,7 +113,7 @@ describe.each(PROTECTED)('%s', (_route, call) => {
   it.each(FORGED)('answers 401 with a JSON error for %s', async (_case, headersFor) => {
     const user = await register(server.app);
     const other = await register(server.app);
-    const response = await call(server.app, user, headersFor(user, other));
+    const response = await call(server.app, user, await headersFor(user, other));
     expect(response.statusCode, response.body).toBe(401);
     expect(response.json()).toMatchObject({ statusCode: 401, error: 'Unauthorized' });
   });
@@ -195,11 +197,10 @@ describe('sessions', () => {
   it('expires after the days set', async () => {
     const short = await startAccountServer({ sessionDays: 1 });
     const user = await register(short.app);
-    const row = short.db
-      .prepare<[number], { created_at: string; expires_at: string }>(
-        'SELECT created_at, expires_at FROM sessions WHERE user_id = ?',
-      )
-      .get(user.id);
+    const row = await short.rows.get<{ created_at: string; expires_at: string }>(
+      'SELECT created_at, expires_at FROM sessions WHERE user_id = ?',
+      user.id,
+    );
     expect(row).toBeDefined();
     if (!row) return;
     expect(Date.parse(row.expires_at) - Date.parse(row.created_at)).toBe(24 * 60 * 60 * 1000);

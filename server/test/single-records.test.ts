@@ -245,8 +245,10 @@ describe('on read threads', () => {
   let threaded: FastifyInstance;
 
   beforeAll(async () => {
+    // On PostgreSQL: a second server on the same database.
     threaded = await buildServer({
       dbPath: server.dbPath,
+      storage: server.storage,
       wwwDir: join(server.dir, 'www'),
       geocodingKey: TEST_KEY,
       readThreads: 1,

@@ -46,9 +46,10 @@ describe('POST /api/suporte', () => {
     });
     expect(mail[0]?.text).toContain('A loja da esquina fechou.\nPodem tirar do aplicativo?');
     expect(mail[0]?.text).toContain(`Bruna Castro <${user.email}>`);
-    const stored = server.db
-      .prepare('SELECT email, assunto, mensagem FROM support_messages WHERE user_id = ?')
-      .all(user.id);
+    const stored = await server.rows.all(
+      'SELECT email, assunto, mensagem FROM support_messages WHERE user_id = ?',
+      user.id,
+    );
     expect(stored).toEqual([
       { email: user.email, assunto: 'Lojas', mensagem: message(user.email).mensagem },
     ]);
@@ -93,7 +94,7 @@ describe('POST /api/suporte', () => {
 
   it('answers 401 for a revoked token', async () => {
     const user = await register(server.app);
-    server.db.prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ?').run(user.id);
+    await server.rows.run('UPDATE sessions SET revoked = TRUE WHERE user_id = ?', user.id);
     const response = await post(
       server.app,
       '/api/suporte',
@@ -117,9 +118,10 @@ describe('POST /api/suporte', () => {
     expect(response.json()).toMatchObject({ statusCode: 403, error: 'Forbidden' });
     expect(await server.mail()).toHaveLength(before);
     expect(
-      server.db
-        .prepare('SELECT count(*) AS n FROM support_messages WHERE user_id = ?')
-        .get(user.id),
+      await server.rows.get(
+        'SELECT count(*) AS n FROM support_messages WHERE user_id = ?',
+        user.id,
+      ),
     ).toEqual({ n: 0 });
   });
 
