@@ -17,8 +17,9 @@ export default defineConfig({
       'server/test/data-safety.test.ts',
       'server/test/migrations.test.ts',
       'server/test/read-threads.test.ts',
-      // The SQLite engine's own list indexes, their migration and their reference orders.
-      'server/test/sqlite-list-indexes.test.ts',
+      // The SQLite engine's own indexes and walks (they open SQLite files of their own), the
+      // list indexes' migration.
+      'server/test/sqlite-*.test.ts',
       'server/test/list-indexes-migration.test.ts',
       'server/test/painel-migration.test.ts',
       // The benchmark's own parts, which no engine changes.
