@@ -32,6 +32,7 @@ export interface Thresholds {
   testEachFrom: number;
   /** Nearest first through the index by shop: see NearestSearchThresholds. */
   perShopFrom: number;
+  mostShopsAsked: number;
 }
 
 export type { PriceShown };
