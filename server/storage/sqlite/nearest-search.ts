@@ -41,7 +41,7 @@ export interface NearestSearchThresholds {
 export const NEAREST_SEARCH_THRESHOLDS: NearestSearchThresholds = {
   probe: 2_000,
   perShopFrom: 4_000,
-  mostShopsAsked: 150,
+  mostShopsAsked: 400,
 };
 
 /** Shops whose matches are checked against the ranges in one statement. */
