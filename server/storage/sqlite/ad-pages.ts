@@ -17,7 +17,9 @@ import { NearestShops, unitVector } from './nearest-shops.js';
  * matches of short terms are not collected at all: the walk asks the index about each ad.
  * Nearest first, the longer terms are asked as the exact words that they stand for; when a first
  * read of the matches shows them many, they are not collected either: the walk tests each ad's
- * search text for the words.
+ * search text for the words. Nearest first, a search whose terms are single words goes through
+ * the index keyed by shop and ad instead (NearestSearch), which finds the shops holding matches
+ * without looking up each match.
  */
 
 /** Where a search switches strategy; tests lower them to reach every path with a small catalogue. */
