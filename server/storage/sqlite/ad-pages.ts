@@ -278,11 +278,12 @@ export class AdPages {
       priceMax: query.price.upper,
     };
     if (query.order === 'distancia' && query.terms.length > 0) {
-      const match = this.byShopMatch(query.terms);
+      const version = this.catalogueVersion.get() ?? 0;
+      const match = this.byShopMatch(query.terms, version);
       if (match === '') return [];
       if (match !== null) {
         const { origin, skip, priceShown } = query;
-        return this.nearestSearch.page({ match, origin, skip, priceShown, ranges });
+        return this.nearestSearch.page({ match, origin, skip, priceShown, ranges, version });
       }
     }
     const narrowing =
@@ -381,11 +382,10 @@ export class AdPages {
    * few. Null when a term may be several words (the index holds no positions to tell a phrase)
    * or some id does not fit the index's keys; empty when some term stands for no word.
    */
-  private byShopMatch(terms: readonly string[]): string | null {
+  private byShopMatch(terms: readonly string[], version: number): string | null {
     const unique = [...new Set(terms)].sort();
     const prefixes = unique.map((term) => foldedPrefix(term));
     if (prefixes.some((prefix) => prefix === null) || this.keysFit.get() !== 1) return null;
-    const version = this.catalogueVersion.get() ?? 0;
     const groups: string[] = [];
     for (const [i, term] of unique.entries()) {
       const prefix = prefixes[i] as string;

@@ -13,7 +13,8 @@ import { ShopPositions } from './shop-positions.js';
  * only the shops holding a match are visited, nearest first, their matches checked against the
  * ranges a few shops at a time. When the matches are many, the shops are visited nearest first
  * and each is asked for its own matches in the ranges, a range of keys. Either way the order is
- * the one without a search: nearness descending, then shop id, then ad id.
+ * the one without a search: nearness descending, then shop id, then ad id. Matches read all at
+ * once are kept for the searches met again within one catalogue version.
  */
 
 export interface NearestSearchQuery {
@@ -24,6 +25,8 @@ export interface NearestSearchQuery {
   priceShown: PriceShown;
   /** :discountMin, :discountMax, :priceMin, :priceMax. */
   ranges: Params;
+  /** The catalogue's version in the read's snapshot. */
+  version: number;
 }
 
 export interface NearestSearchThresholds {
@@ -43,6 +46,12 @@ export const NEAREST_SEARCH_THRESHOLDS: NearestSearchThresholds = {
   perShopFrom: 4_000,
   mostShopsAsked: 400,
 };
+
+/**
+ * Matches read all at once are kept by the connection until the catalogue version moves, the
+ * least recently used searches going first past this many ads in all.
+ */
+const MOST_HELD = 300_000;
 
 /** Shops whose matches are checked against the ranges in one statement. */
 const SHOPS_PER_CHECK = 16;
@@ -75,6 +84,10 @@ export class NearestSearch {
   private readonly inRanges: ByPrice<Statement<[Params], number>>;
   /** One shop's matches in the ranges, ascending. */
   private readonly shopMatches: ByPrice<Statement<[Params], number>>;
+  /** In the version `heldVersion`: searches whose matches were read all, and how many. */
+  private readonly held = new Map<string, { candidates: Candidates; count: number }>();
+  private heldCount = 0;
+  private heldVersion: number | undefined;
 
   constructor(db: Db, thresholds: Partial<NearestSearchThresholds> = {}) {
     this.thresholds = { ...NEAREST_SEARCH_THRESHOLDS, ...thresholds };
@@ -116,12 +129,15 @@ export class NearestSearch {
   /** The ids of one block. Run inside a read transaction. */
   page(query: NearestSearchQuery): number[] {
     const { match } = query;
+    const held = this.heldMatches(match, query.version);
+    if (held !== undefined) return this.amongCandidates(query, held);
     if (this.anyMatch.get(match) === undefined) return [];
     const probe = this.thresholds.probe;
     const first = this.firstMatches.get({ match, limit: probe + 1 }) ?? NO_LISTS;
     const [read, lastShop, lastAd] = first;
     if (read === 0 || lastShop === null || lastAd === null) return [];
     const candidates = candidatesOf(first);
+    let count = read;
     if (read > probe) {
       // Shops hold about as many matches whatever their id, so where the first ones end tells
       // roughly how many there are.
@@ -130,8 +146,36 @@ export class NearestSearch {
       if (asked !== null) return asked;
       const rest = this.laterMatches.get({ match, shopId: lastShop, adId: lastAd }) ?? NO_LISTS;
       candidatesOf(rest, candidates);
+      count += rest[0];
     }
+    this.hold(match, candidates, count);
     return this.amongCandidates(query, candidates);
+  }
+
+  private heldMatches(match: string, version: number): Candidates | undefined {
+    if (version !== this.heldVersion) {
+      this.held.clear();
+      this.heldCount = 0;
+      this.heldVersion = version;
+      return undefined;
+    }
+    const entry = this.held.get(match);
+    if (entry === undefined) return undefined;
+    // Most recently used last.
+    this.held.delete(match);
+    this.held.set(match, entry);
+    return entry.candidates;
+  }
+
+  private hold(match: string, candidates: Candidates, count: number): void {
+    if (count > MOST_HELD) return;
+    this.held.set(match, { candidates, count });
+    this.heldCount += count;
+    for (const [oldest, entry] of this.held) {
+      if (this.heldCount <= MOST_HELD) break;
+      this.held.delete(oldest);
+      this.heldCount -= entry.count;
+    }
   }
 
   private amongCandidates(query: NearestSearchQuery, shops: Candidates): number[] {
