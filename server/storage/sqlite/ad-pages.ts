@@ -3,7 +3,9 @@ import type { Point } from '../../geo/distance.js';
 import { AD_ORDERS, PAGE_SIZE, type AdOrder, type Range } from '../../catalogue/records.js';
 import type { Db } from './database.js';
 import { allKnown, foldedPrefix, tokenStartTest } from './folded-search.js';
+import { byPrice, IN_RANGES, type ByPrice, type Params, type PriceShown } from './list-ranges.js';
 import { MatchCache } from './match-cache.js';
+import { NearestSearch, NEAREST_SEARCH_THRESHOLDS } from './nearest-search.js';
 import { NearestShops, unitVector } from './nearest-shops.js';
 
 /**
@@ -15,7 +17,9 @@ import { NearestShops, unitVector } from './nearest-shops.js';
  * matches of short terms are not collected at all: the walk asks the index about each ad.
  * Nearest first, the longer terms are asked as the exact words that they stand for; when a first
  * read of the matches shows them many, they are not collected either: the walk tests each ad's
- * search text for the words.
+ * search text for the words. Nearest first, a search whose terms are single words goes through
+ * the index keyed by shop and ad instead (NearestSearch), which finds the shops holding matches
+ * without looking up each match.
  */
 
 /** Where a search switches strategy; tests lower them to reach every path with a small catalogue. */
@@ -28,14 +32,12 @@ export interface Thresholds {
   probe: number;
   /** Nearest first, a search with about this many matches or more tests each ad met instead. */
   testEachFrom: number;
+  /** Nearest first through the index by shop: see NearestSearchThresholds. */
+  perShopFrom: number;
+  mostShopsAsked: number;
 }
 
-/**
- * The price that orders and filters the ads: the one the requester is shown. A visitor sees the
- * full price (`preco`), a signed-in user the price to pay after the discount (`preco_real`).
- */
-export type PriceShown = 'preco' | 'preco_real';
-const PRICES_SHOWN: readonly PriceShown[] = ['preco', 'preco_real'];
+export type { PriceShown };
 
 export interface PageQuery {
   order: AdOrder;
@@ -101,12 +103,6 @@ type Narrowing = { ids: Int32Array } | { match: string } | { words: WordSearch }
 const MATCHES = 'EXISTS (SELECT 1 FROM ads_search WHERE ads_search MATCH :match AND rowid = a.id)';
 
 type WalkedOrder = Exclude<AdOrder, 'distancia'>;
-type Params = Record<string, number | string>;
-type ByPrice<T> = Record<PriceShown, T>;
-
-const IN_RANGES = (price: PriceShown) =>
-  `a.listed = 1 AND a.porcentagem_desconto >= :discountMin AND a.porcentagem_desconto <= :discountMax ` +
-  `AND a.${price} >= :priceMin AND a.${price} <= :priceMax`;
 
 const NEARNESS = '(s.unit_x * :ux + s.unit_y * :uy + s.unit_z * :uz)';
 
@@ -125,12 +121,6 @@ function orderSql(order: AdOrder, price: PriceShown): { index: string; orderBy: 
   }
 }
 
-function byPrice<T>(make: (price: PriceShown) => T): ByPrice<T> {
-  const result = {} as ByPrice<T>;
-  for (const price of PRICES_SHOWN) result[price] = make(price);
-  return result;
-}
-
 /** True when the ascending `ids` hold `id`. */
 function holds(ids: Int32Array, id: number): boolean {
   let low = 0;
@@ -147,6 +137,8 @@ function holds(ids: Int32Array, id: number): boolean {
 
 export class AdPages {
   private readonly nearest: NearestShops;
+  private readonly nearestSearch: NearestSearch;
+  private readonly keysFit: Statement<[], number | null>;
   private readonly matches: MatchCache;
   private readonly catalogueVersion: Statement<[], number>;
   /** A shop's ads in the ranges, in id order. */
@@ -179,12 +171,21 @@ export class AdPages {
 
   constructor(db: Db, thresholds: Partial<Thresholds> = {}) {
     this.thresholds = {
+      ...NEAREST_SEARCH_THRESHOLDS,
       smallMatch: SMALL_MATCH,
       checkEachFrom: CHECK_EACH_FROM,
       probe: PROBE,
       testEachFrom: TEST_EACH_FROM,
       ...thresholds,
     };
+    this.nearestSearch = new NearestSearch(db, this.thresholds);
+    this.keysFit = db
+      .prepare<[], number | null>(
+        // The index by shop holds the ads whose ids fit its keys (see its migration).
+        'SELECT (SELECT min(id) FROM ads) >= 1 AND (SELECT max(id) FROM ads) <= 4294967295 ' +
+          'AND (SELECT min(id) FROM shops) >= 1 AND (SELECT max(id) FROM shops) <= 2147483647',
+      )
+      .pluck();
     this.nearest = new NearestShops(db);
     this.matches = new MatchCache(db);
     this.catalogueVersion = db.prepare<[], number>('SELECT version FROM catalogue_version').pluck();
@@ -276,6 +277,15 @@ export class AdPages {
       priceMin: query.price.lower,
       priceMax: query.price.upper,
     };
+    if (query.order === 'distancia' && query.terms.length > 0) {
+      const version = this.catalogueVersion.get() ?? 0;
+      const match = this.byShopMatch(query.terms, version);
+      if (match === '') return [];
+      if (match !== null) {
+        const { origin, skip, priceShown } = query;
+        return this.nearestSearch.page({ match, origin, skip, priceShown, ranges, version });
+      }
+    }
     const narrowing =
       query.terms.length === 0 ? null : this.narrowing(query.terms, query.order === 'distancia');
     if (
@@ -365,6 +375,26 @@ export class AdPages {
       groups.push(`(${words.map((word) => `"${word}"`).join(' OR ')})`);
     }
     return { tests, groups };
+  }
+
+  /**
+   * The search as a query of the index by shop: each term one word, exact words where they are
+   * few. Null when a term may be several words (the index holds no positions to tell a phrase)
+   * or some id does not fit the index's keys; empty when some term stands for no word.
+   */
+  private byShopMatch(terms: readonly string[], version: number): string | null {
+    const unique = [...new Set(terms)].sort();
+    const prefixes = unique.map((term) => foldedPrefix(term));
+    if (prefixes.some((prefix) => prefix === null) || this.keysFit.get() !== 1) return null;
+    const groups: string[] = [];
+    for (const [i, term] of unique.entries()) {
+      const prefix = prefixes[i] as string;
+      const words = SHORT_TERM.test(term) ? null : this.wordsStartingWith(prefix, version);
+      if (words === null) groups.push(term);
+      else if (words.length === 0) return '';
+      else groups.push(`(${words.map((word) => `"${word}"`).join(' OR ')})`);
+    }
+    return groups.join(' AND ');
   }
 
   /** The indexed words that start with the folded prefix; null when more than MOST_WORDS. */

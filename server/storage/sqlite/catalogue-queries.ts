@@ -409,8 +409,12 @@ export class CatalogueQueries {
 
 const nowIso = () => new Date().toISOString();
 
-/** Rebuilds both search indexes from their sources, in rowid order. */
+/** Rebuilds the search indexes from their sources, in rowid order. */
 const REBUILD_SEARCH_SQL = `
+  INSERT INTO ads_search_by_shop (ads_search_by_shop) VALUES ('delete-all');
+  INSERT INTO ads_search_by_shop (rowid, texto)
+  SELECT key, texto FROM ads_search_by_shop_rows ORDER BY key;
+  INSERT INTO ads_search_by_shop (ads_search_by_shop) VALUES ('optimize');
   DELETE FROM ads_search;
   INSERT INTO ads_search (rowid, nome, descricao, tags, loja)
   SELECT a.id, a.nome, a.description_text,
