@@ -25,6 +25,13 @@ import type {
   ShopQuery,
   ToggleOutcome,
 } from '../catalogue.js';
+import {
+  DEFAULT_SHOP_CACHE_BYTES,
+  FragmentCache,
+  FragmentWriter,
+  spliceShops,
+  type ShopFragment,
+} from '../../catalogue/shop-fragments.js';
 import { inTransaction, storableId, storableText } from './database.js';
 import {
   prefixQuery,
@@ -49,12 +56,26 @@ import {
  * the block is sorted from the whole table.
  */
 
-/** A shop of a reply: where it is, and its fields as JSON members. */
+/**
+ * A shop of a block: where it is, the version of its content (null: none recorded, which is
+ * never kept) and the ads of it that the requesting user marked.
+ */
 interface ShopRow {
   id: number;
   latitude: number;
   longitude: number;
+  version: number | null;
+  marks: number[];
+}
+
+/** A shop's record written by PostgreSQL, cut where the slots of its fragment go. */
+interface FragmentRow {
+  id: number;
+  version: number | null;
   fields: string;
+  ad_ids: number[];
+  heads: string[];
+  tails: string[];
 }
 
 /**
@@ -134,7 +155,17 @@ const SHOP_FIELDS = [
     .map((name) => `',"${name}":' || ${text(`s.${name}`)}`),
 ].join(' || ');
 
-const SHOP_ROW = `s.id, s.latitude, s.longitude, ${SHOP_FIELDS} AS fields`;
+/** The content version of shop `s`, exact as a float8 (the sequence stays far below 2^53). */
+const SHOP_VERSION = '(SELECT v.version::float8 FROM shop_versions v WHERE v.shop_id = s.id)';
+
+/**
+ * A shop of a block from `s`, with the ads of it that user $`user` marked: read by the same
+ * statement as the block and its versions, so from one snapshot. Both subqueries are worked out
+ * only for the rows of the block, after the sort and the limit.
+ */
+const shopRow = (user: number) => `s.id, s.latitude, s.longitude, ${SHOP_VERSION} AS version,
+  ARRAY(SELECT f.ad_id FROM favourites f JOIN ads a ON a.id = f.ad_id
+        WHERE f.user_id = $${user}::integer AND a.shop_id = s.id AND a.listed) AS marks`;
 
 /** An ad from `a` and its shop `s`, with the mark of user $2. */
 const AD_ROW = `
@@ -159,12 +190,51 @@ const ADS_BY_IDS = `
   SELECT ${AD_ROW}, ${SHOP_FIELDS} AS shop_fields
   FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = ANY($1::integer[]) AND a.listed`;
 
-const ADS_OF_SHOPS = `
-  SELECT ${AD_ROW} FROM ads a JOIN shops s ON s.id = a.shop_id
-  WHERE a.shop_id = ANY($1::integer[]) AND a.listed
-  ORDER BY a.shop_id, a.created_at DESC, a.id DESC`;
+const SHOPS_BY_IDS = `SELECT ${shopRow(2)} FROM shops s WHERE s.id = ANY($1::integer[]) AND s.ativa`;
 
-const SHOPS_BY_IDS = `SELECT ${SHOP_ROW} FROM shops s WHERE s.id = ANY($1::integer[]) AND s.ativa`;
+/** Shops' records ($1 their ids), each with its listed ads newest first, cut at the slots. */
+const FRAGMENTS_OF_SHOPS = `
+  SELECT s.id, ${SHOP_VERSION} AS version, ${SHOP_FIELDS} AS fields,
+    coalesce(x.ad_ids, '{}') AS ad_ids, coalesce(x.heads, '{}') AS heads,
+    coalesce(x.tails, '{}') AS tails
+  FROM shops s LEFT JOIN LATERAL (
+    SELECT array_agg(p.id ORDER BY p.created_at DESC, p.id DESC) AS ad_ids,
+           array_agg(p.head ORDER BY p.created_at DESC, p.id DESC) AS heads,
+           array_agg(p.tail ORDER BY p.created_at DESC, p.id DESC) AS tails
+    FROM (
+      SELECT a.id, a.created_at,
+        '{"id":' || a.id || ',"nome":' || ${text('a.nome')} || ',"descricao":'
+          || ${text('a.descricao')} || ',"preco":' || ${text('a.preco')} || ',"preco_real":'
+          || ${text('a.preco_real')} || ',"porcentagem_desconto":' || a.porcentagem_desconto
+          || ',"distancia":' AS head,
+        ',"created_at":' || ${text('a.created_at')}
+          || ',"roupas_fotos":[' || coalesce((
+               SELECT string_agg('{"foto":' || ${text('p.foto')} || ',"miniatura":'
+                                 || ${text('p.miniatura')} || '}', ',' ORDER BY p.position)
+               FROM photos p WHERE p.ad_id = a.id), '')
+          || '],"roupas_tags":[' || coalesce((
+               SELECT string_agg('{"tag":' || ${text('t.tag')} || '}', ',' ORDER BY t.position)
+               FROM tags t WHERE t.ad_id = a.id), '')
+          || '],"usuarios_favoritos":' AS tail
+      FROM ads a WHERE a.shop_id = s.id AND a.listed
+    ) p
+  ) x ON true
+  WHERE s.id = ANY($1::integer[]) AND s.ativa`;
+
+/** A shop's fragment from its record as PostgreSQL wrote it. */
+function fragmentOf(row: FragmentRow): ShopFragment {
+  const writer = new FragmentWriter(row.id);
+  writer.text(`{${row.fields},"distancia":`).distance().text(',"roupas":[');
+  row.ad_ids.forEach((adId, index) => {
+    writer
+      .text(`${index > 0 ? ',' : ''}${row.heads[index] ?? ''}`)
+      .distance()
+      .text(row.tails[index] ?? '')
+      .marks(adId)
+      .text(`,"loja":{${row.fields}}}`);
+  });
+  return writer.text(']}').done();
+}
 
 /** The price a requester is shown, as the column it is stored in. */
 type PriceColumn = 'preco' | 'preco_real';
@@ -319,23 +389,24 @@ const SHOP_CANDIDATES_BEYOND = 16;
  * Parameters, nearest first from the candidates: $1, $2 the position, $3-$5 its unit vector, $6
  * how many candidates, $7 the offset, then the query; rows carry `nearness` and `edge`.
  * Nearest first over the whole table: $1-$3 the unit vector, $4 the offset, then the query.
- * Else: the offset, then the query.
+ * Else: the offset, then the query. The requesting user (or null) comes last.
  */
 function shopPageSql(order: ShopOrder, searching: boolean, candidates = false): string {
   const near = order === 'distancia';
   const first = candidates ? 7 : near ? 4 : 1;
   const match = searching ? `AND s.search @@ $${first + 1}::tsquery ` : '';
+  const columns = shopRow(first + (searching ? 2 : 1));
   if (candidates) {
     return `
-      SELECT ${SHOP_ROW}, s.nearness, s.edge FROM (${candidatesSql(match, '$6::integer')}
+      SELECT ${columns}, s.nearness, s.edge FROM (${candidatesSql(match, '$6::integer')}
       ) s ORDER BY s.nearness DESC, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
   }
   if (near) {
     return `
-      SELECT ${SHOP_ROW} FROM shops s WHERE s.ativa ${match}
+      SELECT ${columns} FROM shops s WHERE s.ativa ${match}
       ORDER BY ${nearnessOf('s', 1)} DESC, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
   }
-  return `SELECT ${SHOP_ROW} FROM shops s WHERE s.ativa ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+  return `SELECT ${columns} FROM shops s WHERE s.ativa ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
 }
 
 const FAVOURITES_SQL: Record<FavouriteOrder, string> = {
@@ -355,6 +426,7 @@ const adJson = (ad: AdRow, km: number, shopFields: string) =>
   `${ad.head}${km}${ad.tail},"loja":{${shopFields}}}`;
 
 const raw = <T>(body: string) => body as JsonOf<T>;
+const bytes = <T>(body: Buffer) => body as JsonOf<T>;
 
 const nowIso = () => new Date().toISOString();
 
@@ -362,7 +434,15 @@ const nowIso = () => new Date().toISOString();
 const BATCH = 5_000;
 
 export class PostgresCatalogue implements CatalogueRepository {
-  constructor(private readonly pool: pg.Pool) {}
+  /** Shops' records written out, each kept while its shop's version holds. */
+  private readonly fragments: FragmentCache;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    shopCacheBytes = DEFAULT_SHOP_CACHE_BYTES,
+  ) {
+    this.fragments = new FragmentCache(shopCacheBytes);
+  }
 
   async listAds(query: AdQuery): Promise<JsonOf<Roupa[]>> {
     const terms = searchTerms(query.words);
@@ -488,7 +568,7 @@ export class PostgresCatalogue implements CatalogueRepository {
 
   async listShops(query: ShopQuery): Promise<JsonOf<Loja[]>> {
     const match = prefixQuery(query.words);
-    const rest: unknown[] = [query.skip, ...(match === null ? [] : [match])];
+    const rest: unknown[] = [query.skip, ...(match === null ? [] : [match]), query.userId];
     let rows: ShopRow[] | undefined;
     if (query.order === 'distancia') {
       const vector = unitVector(query.origin);
@@ -507,7 +587,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     } else {
       rows = (await this.pool.query<ShopRow>(shopPageSql(query.order, match !== null), rest)).rows;
     }
-    return raw(`[${(await this.shopsWithAds(rows, query.origin, query.userId)).join(',')}]`);
+    return bytes(await this.placedShops(rows, query.origin, query.userId, false));
   }
 
   async findAd(adId: number, origin: Point, userId: number | null): Promise<JsonOf<Roupa | null>> {
@@ -522,8 +602,9 @@ export class PostgresCatalogue implements CatalogueRepository {
     userId: number | null,
   ): Promise<JsonOf<Loja | null>> {
     if (!storableId(shopId)) return raw('null');
-    const { rows } = await this.pool.query<ShopRow>(SHOPS_BY_IDS, [[shopId]]);
-    return raw((await this.shopsWithAds(rows, origin, userId))[0] ?? 'null');
+    const { rows } = await this.pool.query<ShopRow>(SHOPS_BY_IDS, [[shopId], userId]);
+    if (rows.length === 0) return raw('null');
+    return bytes(await this.placedShops(rows, origin, userId, true));
   }
 
   /** The JSON array of the records of ranked ids, kept in their rank. */
@@ -544,24 +625,38 @@ export class PostgresCatalogue implements CatalogueRepository {
     return records;
   }
 
-  /** The JSON records of shop rows, in their order, each with its ads newest first. */
-  private async shopsWithAds(
+  /**
+   * The reply for shop rows in their order: each shop's fragment (kept while its version holds,
+   * else written again by one statement for all that are missing), with the request's distances
+   * and the user's marks spliced in.
+   */
+  private async placedShops(
     rows: ShopRow[],
     origin: Point,
     userId: number | null,
-  ): Promise<string[]> {
-    if (rows.length === 0) return [];
-    const shops = new Map<number, { row: ShopRow; km: number; ads: string[] }>();
-    for (const row of rows) shops.set(row.id, { row, km: kmFrom(origin, row), ads: [] });
-    const ads = await this.pool.query<AdRow>(ADS_OF_SHOPS, [[...shops.keys()], userId]);
-    for (const ad of ads.rows) {
-      const shop = shops.get(ad.shop_id);
-      if (shop) shop.ads.push(adJson(ad, shop.km, shop.row.fields));
+    single: boolean,
+  ): Promise<Buffer> {
+    const found = new Map<number, ShopFragment>();
+    const missing: number[] = [];
+    for (const row of rows) {
+      const fragment = row.version === null ? undefined : this.fragments.get(row.id, row.version);
+      if (fragment) found.set(row.id, fragment);
+      else missing.push(row.id);
     }
-    return [...shops.values()].map(
-      ({ row, km, ads: records }) =>
-        `{${row.fields},"distancia":${km},"roupas":[${records.join(',')}]}`,
-    );
+    if (missing.length > 0) {
+      const written = await this.pool.query<FragmentRow>(FRAGMENTS_OF_SHOPS, [missing]);
+      for (const row of written.rows) {
+        const fragment = fragmentOf(row);
+        if (row.version !== null) this.fragments.set(row.version, fragment);
+        found.set(row.id, fragment);
+      }
+    }
+    const placed = rows.flatMap((row) => {
+      const fragment = found.get(row.id);
+      return fragment ? [{ fragment, km: kmFrom(origin, row) }] : [];
+    });
+    const marked = new Set(rows.flatMap((row) => row.marks));
+    return spliceShops(placed, userId, marked, single);
   }
 
   async userExists(userId: number): Promise<boolean> {
