@@ -386,6 +386,24 @@ const SEARCH_WALK_ROUNDS = 3;
 const SHOP_CANDIDATES_BEYOND = 16;
 
 /**
+ * The candidate shops as `candidatesSql` gives them, with the limit also on the walk of the
+ * GiST index itself: PostgreSQL plans a subquery for all of its rows, and without it sorts
+ * every shop by distance (some 15 ms at 20,000 shops) instead of reading the nearest few off
+ * the index. The index's walk may cut shops at exactly the last candidate's cube distance in
+ * any order; that costs nothing, as a block is taken from the candidates only when its last
+ * shop is nearer than the farthest candidate by `CANDIDATE_MARGIN`.
+ */
+const shopCandidatesSql = (where: string, limit: string) => `
+  SELECT c.*, CASE WHEN count(*) OVER () < ${limit} THEN NULL ELSE last_value(c.nearness) OVER (
+           ORDER BY c.d, c.id ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING) END AS edge
+  FROM (
+    SELECT n.*, ${nearnessOf('n', 3)} AS nearness FROM (
+      SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s WHERE s.ativa ${where}
+      ORDER BY s.earth <-> ${ORIGIN} LIMIT ${limit}
+    ) n ORDER BY n.d, n.id LIMIT ${limit}
+  ) c`;
+
+/**
  * Parameters, nearest first from the candidates: $1, $2 the position, $3-$5 its unit vector, $6
  * how many candidates, $7 the offset, then the query; rows carry `nearness` and `edge`.
  * Nearest first over the whole table: $1-$3 the unit vector, $4 the offset, then the query.
@@ -398,7 +416,7 @@ function shopPageSql(order: ShopOrder, searching: boolean, candidates = false): 
   const columns = shopRow(first + (searching ? 2 : 1));
   if (candidates) {
     return `
-      SELECT ${columns}, s.nearness, s.edge FROM (${candidatesSql(match, '$6::integer')}
+      SELECT ${columns}, s.nearness, s.edge FROM (${shopCandidatesSql(match, '$6::integer')}
       ) s ORDER BY s.nearness DESC, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
   }
   if (near) {
