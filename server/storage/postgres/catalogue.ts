@@ -454,6 +454,11 @@ const BATCH = 5_000;
 export class PostgresCatalogue implements CatalogueRepository {
   /** Shops' records written out, each kept while its shop's version holds. */
   private readonly fragments: FragmentCache;
+  /**
+   * Fragments being written, by shop id and version: requests that arrive together for the
+   * same shops (the first ones after a start or a write) wait for one statement, not one each.
+   */
+  private readonly writing = new Map<string, Promise<ShopFragment | undefined>>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -655,26 +660,48 @@ export class PostgresCatalogue implements CatalogueRepository {
     single: boolean,
   ): Promise<Buffer> {
     const found = new Map<number, ShopFragment>();
-    const missing: number[] = [];
+    const waits: Promise<void>[] = [];
+    const missing: ShopRow[] = [];
     for (const row of rows) {
       const fragment = row.version === null ? undefined : this.fragments.get(row.id, row.version);
+      const flight = this.writing.get(`${row.id}:${row.version}`);
       if (fragment) found.set(row.id, fragment);
-      else missing.push(row.id);
+      else if (flight && row.version !== null) {
+        waits.push(flight.then((written) => void (written && found.set(row.id, written))));
+      } else missing.push(row);
     }
     if (missing.length > 0) {
-      const written = await this.pool.query<FragmentRow>(FRAGMENTS_OF_SHOPS, [missing]);
-      for (const row of written.rows) {
-        const fragment = fragmentOf(row);
-        if (row.version !== null) this.fragments.set(row.version, fragment);
-        found.set(row.id, fragment);
+      const batch = this.writeFragments(missing.map((row) => row.id));
+      const keys = missing.flatMap((row) =>
+        row.version === null ? [] : [`${row.id}:${row.version}`],
+      );
+      for (const row of missing) {
+        const written = batch.then((fragments) => fragments.get(row.id));
+        if (row.version !== null) this.writing.set(`${row.id}:${row.version}`, written);
+        waits.push(written.then((fragment) => void (fragment && found.set(row.id, fragment))));
       }
+      const landed = () => keys.forEach((key) => this.writing.delete(key));
+      batch.then(landed, landed);
     }
+    await Promise.all(waits);
     const placed = rows.flatMap((row) => {
       const fragment = found.get(row.id);
       return fragment ? [{ fragment, km: kmFrom(origin, row) }] : [];
     });
     const marked = new Set(rows.flatMap((row) => row.marks));
     return spliceShops(placed, userId, marked, single);
+  }
+
+  /** Writes the fragments of shops by one statement and keeps them, each under its version. */
+  private async writeFragments(shopIds: number[]): Promise<Map<number, ShopFragment>> {
+    const { rows } = await this.pool.query<FragmentRow>(FRAGMENTS_OF_SHOPS, [shopIds]);
+    const written = new Map<number, ShopFragment>();
+    for (const row of rows) {
+      const fragment = fragmentOf(row);
+      if (row.version !== null) this.fragments.set(row.version, fragment);
+      written.set(row.id, fragment);
+    }
+    return written;
   }
 
   async userExists(userId: number): Promise<boolean> {
