@@ -34,7 +34,12 @@ const inTree = (db: Database.Database) => db.prepare('SELECT id FROM shops_near'
 describe('the panel migration', () => {
   it('keeps every stored ad and shop listed, searchable and in the spatial index', () => {
     const db = beforePanel();
-    expect(migrate(db)).toEqual([PANEL_VERSION]);
+    expect(
+      migrate(
+        db,
+        readMigrations().filter((m) => m.version <= PANEL_VERSION),
+      ),
+    ).toEqual([PANEL_VERSION]);
     expect(db.prepare('SELECT listed, estado FROM ads').get()).toEqual({
       listed: 1,
       estado: 'ativo',
