@@ -6,28 +6,38 @@
  * ads) and the requesting user's mark on each ad.
  */
 
-/** Where a distance goes, among the slots of a fragment; any other slot is an ad's id. */
-const DISTANCE = 0;
+const NO_MARKS = '[]';
 
+/**
+ * A shop's record. The distance goes at every offset of `distances`; each ad's marks stand as
+ * "[]" in the text, at the offset `marks` gives for it, and are replaced only for the ads that
+ * the requesting user marked (few, if any): most of a reply is copied in long runs.
+ */
 export interface ShopFragment {
   readonly shopId: number;
-  /** The record's text, without what goes in the slots. */
+  /** The record's text, without the distances. */
   readonly bytes: Buffer;
-  /** For each slot in order, the offset in `bytes` where it goes. */
-  readonly cuts: Uint32Array;
-  /** For each slot: 0 for the distance, else the id of the ad whose mark goes there. */
-  readonly slots: Float64Array;
+  /** Offsets in `bytes` where the distance goes, in order. */
+  readonly distances: Uint32Array;
+  /** Ads of the record in order, and the offset in `bytes` of the "[]" of each one's marks. */
+  readonly adIds: Float64Array;
+  readonly marks: Uint32Array;
 }
 
 /** Memory a fragment takes, as its cache counts it. */
 export const fragmentSize = (fragment: ShopFragment): number =>
-  fragment.bytes.length + fragment.cuts.byteLength + fragment.slots.byteLength + 200;
+  fragment.bytes.length +
+  fragment.distances.byteLength +
+  fragment.adIds.byteLength +
+  fragment.marks.byteLength +
+  200;
 
 /** Writes one fragment: text as it comes, with the slots where they go. */
 export class FragmentWriter {
   private readonly pieces: string[] = [];
-  private readonly cuts: number[] = [];
-  private readonly slots: number[] = [];
+  private readonly distances: number[] = [];
+  private readonly adIds: number[] = [];
+  private readonly marks: number[] = [];
   private length = 0;
 
   constructor(private readonly shopId: number) {}
@@ -40,27 +50,24 @@ export class FragmentWriter {
 
   /** The slot of the request's distance to the shop. */
   distance(): this {
-    return this.slot(DISTANCE);
-  }
-
-  /** The slot of the requesting user's mark on ad `adId`. */
-  marks(adId: number): this {
-    if (!(adId > 0)) throw new Error('an ad id is a positive number');
-    return this.slot(adId);
-  }
-
-  private slot(kind: number): this {
-    this.cuts.push(this.length);
-    this.slots.push(kind);
+    this.distances.push(this.length);
     return this;
+  }
+
+  /** The requesting user's marks on ad `adId`: none, unless the user marked it. */
+  mark(adId: number): this {
+    this.adIds.push(adId);
+    this.marks.push(this.length);
+    return this.text(NO_MARKS);
   }
 
   done(): ShopFragment {
     return {
       shopId: this.shopId,
       bytes: Buffer.from(this.pieces.join(''), 'utf8'),
-      cuts: Uint32Array.from(this.cuts),
-      slots: Float64Array.from(this.slots),
+      distances: Uint32Array.from(this.distances),
+      adIds: Float64Array.from(this.adIds),
+      marks: Uint32Array.from(this.marks),
     };
   }
 }
@@ -71,7 +78,19 @@ export interface PlacedShop {
   km: number;
 }
 
-const NO_MARKS = '[]';
+/** Offsets in a fragment's text where the user's mark replaces "[]", in order. */
+function markedOffsets(fragment: ShopFragment, marked: ReadonlySet<number>): number[] {
+  if (marked.size === 0) return [];
+  const offsets: number[] = [];
+  fragment.adIds.forEach((adId, index) => {
+    if (marked.has(adId)) offsets.push(fragment.marks[index] ?? 0);
+  });
+  return offsets;
+}
+
+const OPEN = 0x5b; // [
+const COMMA = 0x2c; // ,
+const CLOSE = 0x5d; // ]
 
 /**
  * The records of `shops` as one JSON text in UTF-8: an array of them, or (`single`) the one
@@ -84,34 +103,58 @@ export function spliceShops(
   marked: ReadonlySet<number>,
   single = false,
 ): Buffer {
-  const mark = userId === null ? NO_MARKS : JSON.stringify([{ id_usuario: userId }]);
-  const markOf = (adId: number): string => (marked.has(adId) ? mark : NO_MARKS);
-  const kms = shops.map((shop) => JSON.stringify(shop.km));
+  const mark = Buffer.from(userId === null ? NO_MARKS : JSON.stringify([{ id_usuario: userId }]));
+  const kms = shops.map((shop) => Buffer.from(JSON.stringify(shop.km), 'latin1'));
+  const marks = shops.map(({ fragment }) =>
+    userId === null ? [] : markedOffsets(fragment, marked),
+  );
   let total = single ? 0 : 2 + Math.max(0, shops.length - 1);
   shops.forEach(({ fragment }, index) => {
-    total += fragment.bytes.length;
-    for (const slot of fragment.slots) {
-      total += slot === DISTANCE ? (kms[index] ?? '').length : markOf(slot).length;
-    }
+    total += fragment.bytes.length + fragment.distances.length * (kms[index]?.length ?? 0);
+    total += (marks[index]?.length ?? 0) * (mark.length - NO_MARKS.length);
   });
   const out = Buffer.allocUnsafeSlow(total);
   let at = 0;
-  if (!single) at += out.write('[', at, 'latin1');
+  // One native copy per run of text, and the few bytes of a slot one by one: both far cheaper
+  // than Buffer's own copy and write, which check their arguments at every call.
+  const put = (text: Uint8Array) => {
+    for (const byte of text) out[at++] = byte;
+  };
+  if (!single) out[at++] = OPEN;
   shops.forEach(({ fragment }, index) => {
-    if (!single && index > 0) at += out.write(',', at, 'latin1');
-    const km = kms[index] ?? '';
-    const { bytes, cuts, slots } = fragment;
+    if (!single && index > 0) out[at++] = COMMA;
+    const km = kms[index] ?? mark;
+    const { distances } = fragment;
+    // A plain view: its slices are cheaper to make than a Buffer's.
+    const bytes = new Uint8Array(
+      fragment.bytes.buffer,
+      fragment.bytes.byteOffset,
+      fragment.bytes.length,
+    );
+    const marking = marks[index] ?? [];
     let from = 0;
-    for (let i = 0; i < cuts.length; i++) {
-      const cut = cuts[i] ?? 0;
-      at += bytes.copy(out, at, from, cut);
-      const slot = slots[i] ?? DISTANCE;
-      at += out.write(slot === DISTANCE ? km : markOf(slot), at, 'latin1');
-      from = cut;
+    let d = 0;
+    let m = 0;
+    while (d < distances.length || m < marking.length) {
+      const nextDistance = distances[d] ?? Infinity;
+      const nextMark = marking[m] ?? Infinity;
+      const cut = Math.min(nextDistance, nextMark);
+      out.set(bytes.subarray(from, cut), at);
+      at += cut - from;
+      if (nextDistance <= nextMark) {
+        put(km);
+        from = cut;
+        d++;
+      } else {
+        put(mark);
+        from = cut + NO_MARKS.length;
+        m++;
+      }
     }
-    at += bytes.copy(out, at, from, bytes.length);
+    out.set(bytes.subarray(from), at);
+    at += bytes.length - from;
   });
-  if (!single) at += out.write(']', at, 'latin1');
+  if (!single) out[at++] = CLOSE;
   if (at !== total) throw new Error('a reply of shops came out of its measured length');
   return out;
 }

@@ -31,7 +31,7 @@ function fragmentOf(shopId: number, adIds: number[], text = 'x'): ShopFragment {
       .text(`${index > 0 ? ',' : ''}{"id":${adId},"distancia":`)
       .distance()
       .text(',"usuarios_favoritos":')
-      .marks(adId)
+      .mark(adId)
       .text('}');
   });
   return writer.text(']}').done();
@@ -59,6 +59,7 @@ describe('putting a reply together', () => {
     ['a visitor', null, []],
     ['a user without marks', 7, []],
     ['a user with marks in two shops', 7, [11, 30]],
+    ['a user with every ad of a shop marked', 7, [10, 11]],
     ['a visitor, whatever is marked', null, [10]],
   ] as const)('for %s, writes what JSON.stringify writes', (_case, userId, marked) => {
     const reply = spliceShops(shops, userId, new Set(marked));

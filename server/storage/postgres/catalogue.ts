@@ -230,7 +230,7 @@ function fragmentOf(row: FragmentRow): ShopFragment {
       .text(`${index > 0 ? ',' : ''}${row.heads[index] ?? ''}`)
       .distance()
       .text(row.tails[index] ?? '')
-      .marks(adId)
+      .mark(adId)
       .text(`,"loja":{${row.fields}}}`);
   });
   return writer.text(']}').done();

@@ -201,7 +201,7 @@ function shopFragment(
           `,"roupas_fotos":${JSON.stringify(fotos)}` +
           `,"roupas_tags":${JSON.stringify(etiquetas)},"usuarios_favoritos":`,
       )
-      .marks(ad.id)
+      .mark(ad.id)
       .text(`,"loja":${loja}}`);
   });
   return writer.text(']}').done();
