@@ -366,7 +366,7 @@ export class CatalogueQueries {
   private nearestShopHeads(query: ShopQuery): ShopHead[] {
     const wanted = query.skip + PAGE_SIZE;
     const ids: number[] = [];
-    for (const shop of this.nearestShops.from(query.origin)) {
+    for (const shop of this.nearestShops.from(query.origin, wanted)) {
       ids.push(shop.id);
       if (ids.length >= wanted) break;
     }

@@ -43,17 +43,24 @@ export class NearestShops {
       .raw();
   }
 
-  /** Every shop, nearest first; equal nearness: lower id first. */
-  *from(origin: Point): Generator<NearShop, void, undefined> {
+  /**
+   * Every shop, nearest first; equal nearness: lower id first. `wanted`: how many the caller
+   * means to take, if it knows; a ring that leaves it short is then followed by the ring that
+   * just holds the shortfall among the shops already seen, rather than by a fixed step that in
+   * a dense spot can read thousands of shops more than needed.
+   */
+  *from(origin: Point, wanted?: number): Generator<NearShop, void, undefined> {
     const [ux, uy, uz] = unitVector(origin);
     let above = Number.POSITIVE_INFINITY;
     let growth = EMPTY_GROWTH;
-    for (let chord = FIRST_CHORD; ; chord *= growth) {
+    let given = 0;
+    for (let chord = FIRST_CHORD; ;) {
       const whole = chord >= WHOLE_GLOBE;
       const bound = whole ? Number.NEGATIVE_INFINITY : 1 - (chord * chord) / 2;
       // A margin far above rounding keeps every shop of nearness >= bound inside the cube.
       const half = chord * (1 + 1e-6) + 1e-9;
       const ring: NearShop[] = [];
+      const beyond: number[] = [];
       const rows = this.inCube.all({
         x0: ux - half,
         x1: ux + half,
@@ -65,6 +72,7 @@ export class NearestShops {
       for (const [id, x, y, z] of rows) {
         const nearness = x * ux + y * uy + z * uz;
         if (nearness >= bound && nearness < above) ring.push({ id, nearness });
+        else if (nearness < bound) beyond.push(nearness);
       }
       ring.sort((a, b) => b.nearness - a.nearness || a.id - b.id);
       // Once shops turn up, finer steps keep a dense ring from overshooting the block by much.
@@ -72,6 +80,22 @@ export class NearestShops {
       yield* ring;
       if (whole) return;
       above = bound;
+      given += ring.length;
+      chord = nextChord(chord, chord * growth, wanted === undefined ? 0 : wanted - given, beyond);
     }
   }
+}
+
+/**
+ * The chord of the next ring after one of `chord`: `step` unless `short` more shops are wanted
+ * and the shops seen beyond this ring (`beyond`, their nearness) hold them within a smaller
+ * chord. Always wider than `chord` by a little at least, so that every ring moves outwards.
+ */
+function nextChord(chord: number, step: number, short: number, beyond: number[]): number {
+  if (short <= 0 || beyond.length < short) return step;
+  beyond.sort((a, b) => b - a);
+  const nearness = beyond[short - 1] ?? -1;
+  // Chord for a nearness, with a margin far above rounding so that the shop falls inside.
+  const needed = Math.sqrt(Math.max(0, 2 * (1 - nearness))) * (1 + 1e-6) + 1e-9;
+  return Math.min(step, Math.max(needed, chord * 1.01));
 }
