@@ -50,34 +50,34 @@ const storedCatalogue = (engine: Engine) => {
 };
 
 /** Writes, each with the shops whose version it must change. */
-const WRITES: [string, (engine: Engine) => string, number[]][] = [
-  ["an ad's title", () => "UPDATE ads SET nome = 'Saia Longa' WHERE id = 10", [1]],
-  ["an ad's listed flag", () => 'UPDATE ads SET listed = NOT listed WHERE id = 20', [2]],
+const WRITES: [string, number[], (engine: Engine) => string][] = [
+  ["an ad's title", [1], () => "UPDATE ads SET nome = 'Saia Longa' WHERE id = 10"],
+  ["an ad's listed flag", [2], () => 'UPDATE ads SET listed = NOT listed WHERE id = 20'],
   [
     'an ad added',
+    [2],
     (engine) =>
       'INSERT INTO ads (id, shop_id, nome, preco, preco_real' +
       (engine === 'sqlite'
         ? ") VALUES (30, 2, 'Nova', 5, 5)"
         : ", search) VALUES (30, 2, 'Nova', 5, 5, ''::tsvector)"),
-    [2],
   ],
   [
     'a photo added',
-    () => "INSERT INTO photos (ad_id, position, foto, miniatura) VALUES (10, 1, 'b.jpg', 'b')",
     [1],
+    () => "INSERT INTO photos (ad_id, position, foto, miniatura) VALUES (10, 1, 'b.jpg', 'b')",
   ],
-  ['a photo changed', () => "UPDATE photos SET foto = 'c.jpg' WHERE ad_id = 10", [1]],
-  ['a photo removed', () => 'DELETE FROM photos WHERE ad_id = 10 AND position = 1', [1]],
-  ['a tag added', () => "INSERT INTO tags (ad_id, position, tag) VALUES (20, 1, 'verao')", [2]],
-  ['a tag changed', () => "UPDATE tags SET tag = 'praia' WHERE ad_id = 20 AND position = 1", [2]],
-  ['a tag removed', () => 'DELETE FROM tags WHERE ad_id = 20 AND position = 0', [2]],
-  ['an ad moved to another shop', () => 'UPDATE ads SET shop_id = 2 WHERE id = 10', [1, 2]],
-  ["a shop's name", () => "UPDATE shops SET nome = 'Pertinho' WHERE id = 1", [1]],
-  ['a shop disabled', () => 'UPDATE shops SET ativa = NOT ativa WHERE id = 2', [2]],
-  ['a favourite marked', () => 'INSERT INTO favourites (user_id, ad_id) VALUES (5, 30)', []],
-  ['an ad deleted', () => 'DELETE FROM ads WHERE id = 20', [2]],
-  ['an update that matches no row', () => "UPDATE ads SET nome = 'x' WHERE id = 999", []],
+  ['a photo changed', [1], () => "UPDATE photos SET foto = 'c.jpg' WHERE ad_id = 10"],
+  ['a photo removed', [1], () => 'DELETE FROM photos WHERE ad_id = 10 AND position = 1'],
+  ['a tag added', [2], () => "INSERT INTO tags (ad_id, position, tag) VALUES (20, 1, 'verao')"],
+  ['a tag changed', [2], () => "UPDATE tags SET tag = 'praia' WHERE ad_id = 20 AND position = 1"],
+  ['a tag removed', [2], () => 'DELETE FROM tags WHERE ad_id = 20 AND position = 0'],
+  ['an ad moved to another shop', [1, 2], () => 'UPDATE ads SET shop_id = 2 WHERE id = 10'],
+  ["a shop's name", [1], () => "UPDATE shops SET nome = 'Pertinho' WHERE id = 1"],
+  ['a shop disabled', [2], () => 'UPDATE shops SET ativa = NOT ativa WHERE id = 2'],
+  ['a favourite marked', [], () => 'INSERT INTO favourites (user_id, ad_id) VALUES (5, 30)'],
+  ['an ad deleted', [2], () => 'DELETE FROM ads WHERE id = 20'],
+  ['an update that matches no row', [], () => "UPDATE ads SET nome = 'x' WHERE id = 999"],
 ];
 
 function versionsTable(engine: Engine, catalogue: () => Catalogue): void {
@@ -87,12 +87,22 @@ function versionsTable(engine: Engine, catalogue: () => Catalogue): void {
     expect(new Set(versions.values()).size).toBe(2);
   });
 
-  it.each(WRITES)('%s renews the version of shops %j alone', async (_case, write, changed) => {
+  it.each(WRITES)('%s renews the version of shops %j alone', async (_case, changed, write) => {
     const before = await catalogue().versions();
     await catalogue().run(write(engine));
     const after = await catalogue().versions();
     const renewed = [...before.keys()].filter((id) => after.get(id) !== before.get(id));
     expect(renewed).toEqual(changed);
+  });
+
+  it('gives a shop created again under an old id a version it never had', async () => {
+    const seen = new Set((await catalogue().versions()).values());
+    await catalogue().run('DELETE FROM shops WHERE id = 1');
+    const [again] = storedCatalogue(engine);
+    await catalogue().run(again ?? '');
+    const version = (await catalogue().versions()).get(1);
+    expect(version).toBeDefined();
+    expect(seen.has(version ?? 0)).toBe(false);
   });
 }
 
@@ -182,16 +192,4 @@ describePostgres('shop versions on PostgreSQL', () => {
   });
 
   versionsTable('postgres', catalogue);
-
-  it('gives a shop created again under an old id a version it never had', async () => {
-    const before = await catalogue().versions();
-    const old = before.get(1);
-    await pool.query('DELETE FROM shops WHERE id = 1');
-    await pool.query(
-      "INSERT INTO shops (id, nome, latitude, longitude, earth, search) VALUES (1, 'De novo', 0, 0, ll_to_earth(0, 0), ''::tsvector)",
-    );
-    const after = (await catalogue().versions()).get(1);
-    expect(after).toBeDefined();
-    expect(after).not.toBe(old);
-  });
 });

@@ -588,8 +588,12 @@ export class CatalogueWriter {
       this.db.prepare('UPDATE search_sync SET paused = 1').run();
       const result = load();
       this.db.exec(REBUILD_SEARCH_SQL);
-      // Every shop's content may have changed: each takes a new version (see 008_shop_fragment_versions.sql).
-      this.db.exec('UPDATE shops SET fragment_version = random() % 9007199254740991');
+      // Every shop's content may have changed: each takes a new version at once, past every
+      // version so far (as 008_shop_fragment_versions.sql does).
+      this.db.exec(
+        'UPDATE shops SET fragment_version = (SELECT now FROM shop_fragment_clock) + id; ' +
+          'UPDATE shop_fragment_clock SET now = now + (SELECT coalesce(max(id), 0) FROM shops) + 1',
+      );
       this.db.prepare('UPDATE catalogue_version SET version = version + 1').run();
       this.db.prepare('UPDATE search_sync SET paused = 0').run();
       return result;
