@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresCatalogue } from '../storage/postgres/catalogue.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { migrate, readMigrations } from '../storage/sqlite/database.js';
 import {
@@ -192,4 +193,25 @@ describePostgres('shop versions on PostgreSQL', () => {
   });
 
   versionsTable('postgres', catalogue);
+
+  it('gives the shops of a bulk load their versions, and keeps renewing them after it', async () => {
+    const before = await catalogue().versions();
+    await new PostgresCatalogue(pool).load([
+      { kind: 'shop', shop: shop({ id: 50, nome: 'Carregada' }) },
+      { kind: 'ad', ad: ad(50, { id: 500, nome: 'Carregado', tags: ['um'] }) },
+      { kind: 'ad', ad: ad(2, { id: 501, nome: 'Outro', fotos: [{ foto: 'f', miniatura: 'm' }] }) },
+    ]);
+    const loaded = await catalogue().versions();
+    const seen = new Set(before.values());
+    expect(seen.has(loaded.get(50) ?? 0)).toBe(false);
+    expect(loaded.get(2)).not.toBe(before.get(2));
+    // The triggers that the load set aside are back.
+    await catalogue().run("INSERT INTO tags (ad_id, position, tag) VALUES (500, 1, 'dois')");
+    await catalogue().run(
+      "INSERT INTO photos (ad_id, position, foto, miniatura) VALUES (501, 1, 'g', 'n')",
+    );
+    const after = await catalogue().versions();
+    expect(after.get(50)).not.toBe(loaded.get(50));
+    expect(after.get(2)).not.toBe(loaded.get(2));
+  });
 });

@@ -780,6 +780,11 @@ export class PostgresCatalogue implements CatalogueRepository {
       }
       // The loaded ads' words are noted once, all together, rather than row by row.
       await client.query('ALTER TABLE ads DISABLE TRIGGER ads_search_words');
+      // A load's photos and tags are those of its own ads, whose insert renews their shops'
+      // versions: their own renewal would only join each batch with the ads again.
+      for (const table of ['photos', 'tags']) {
+        await client.query(`ALTER TABLE ${table} DISABLE TRIGGER ${table}_versions_insert`);
+      }
       const loader = new BulkLoader(client);
       try {
         for (const item of items) await loader.add(item);
@@ -790,6 +795,9 @@ export class PostgresCatalogue implements CatalogueRepository {
       }
       // A shop's ads side by side on disk: a shop with its ads reads a few pages, not hundreds.
       await client.query('ALTER TABLE ads ENABLE TRIGGER ads_search_words');
+      for (const table of ['photos', 'tags']) {
+        await client.query(`ALTER TABLE ${table} ENABLE TRIGGER ${table}_versions_insert`);
+      }
       await client.query(
         `INSERT INTO search_words (word) SELECT DISTINCT unnest(tsvector_to_array(search))
          FROM ads ON CONFLICT DO NOTHING`,
