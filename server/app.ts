@@ -122,6 +122,8 @@ export interface ServerOptions extends AccountSettings, RequestLimits {
    * default) reads on the request thread; several let searches use several cores.
    */
   readThreads?: number;
+  /** MiB of written shop records each reader keeps (default 32); 0 keeps none. */
+  shopCacheMiB?: number;
 }
 
 /** A number of hops as the function Fastify takes: trust the first `hops` addresses. */
@@ -170,6 +172,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     readThreads: options.readThreads ?? 0,
     ...(options.cacheKiB === undefined ? {} : { cacheKiB: options.cacheKiB }),
+    ...(options.shopCacheMiB === undefined
+      ? {}
+      : { shopCacheBytes: options.shopCacheMiB * 1024 * 1024 }),
   });
   app.addHook('onClose', () => storage.close());
 

@@ -21,6 +21,7 @@ import { describeTarget } from './storage/engine.js';
  *   production), FACEBOOK_APP_ID with FACEBOOK_APP_SECRET, TRUST_PROXY (off; hops or proxy
  *   addresses), SEED_DEMO, SEED_LOJAS (40; 0: no shops), SEED_ROUPAS (300), SEED (42),
  *   DEMO_PASSWORD (demo1234), READ_THREADS (the cores left after two, at most 6),
+ *   SHOP_CACHE_MB (32: shop records kept written out, per read thread and per process),
  *   WRITE_CONFIG (0: do not write WWW_DIR/config.json), LOG_LEVEL (info; silent: no request
  *   log), REQUEST_TIMEOUT_MS and HEADERS_TIMEOUT_MS (30000), MAX_CONNECTIONS (1024),
  *   ANDROID_SHA256_CERT and IOS_TEAM_ID (the phone apps of /.well-known/; none), PHONE_APP_ID
@@ -131,6 +132,7 @@ async function main(): Promise<void> {
     phoneApps: settings.phoneApps,
     importAllowPrivateAddresses: settings.importAllowPrivateAddresses,
     readThreads: settings.readThreads ?? defaultReadThreads(),
+    shopCacheMiB: settings.shopCacheMiB,
   });
   stopOnSignals(app, mailer);
   await app.listen({ port: settings.port, host: settings.host });

@@ -55,6 +55,8 @@ export interface Settings {
   seedDemoForced: boolean;
   demoPassword: string;
   readThreads?: number;
+  /** SHOP_CACHE_MB: MiB of written shop records per reader (each read thread, each process). */
+  shopCacheMiB: number;
   writeConfig: boolean;
   logLevel: LogLevel;
   requestTimeoutMs: number;
@@ -288,6 +290,7 @@ export function readSettings(
     seedDemoForced: seedDemo === true,
     demoPassword: demoPassword(env),
     ...(readThreads === undefined ? {} : { readThreads: wholeNumber(env, 'READ_THREADS', 0) }),
+    shopCacheMiB: wholeNumber(env, 'SHOP_CACHE_MB', 32),
     writeConfig: flag(env, 'WRITE_CONFIG') ?? true,
     logLevel: logLevel as LogLevel,
     requestTimeoutMs,

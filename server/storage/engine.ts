@@ -36,6 +36,8 @@ export interface OpenOptions {
   readThreads?: number;
   /** Memory for the engine's own page cache, in KiB, where it has one. */
   cacheKiB?: number;
+  /** Bytes of shop records each reader keeps written out (see catalogue/shop-fragments.ts). */
+  shopCacheBytes?: number;
 }
 
 export interface EngineLog {

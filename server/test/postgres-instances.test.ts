@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import type { Roupa } from '../catalogue/records.js';
+import pg from 'pg';
+import type { Loja, Roupa } from '../catalogue/records.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { OutboxMailer } from '../mail/mailer.js';
 import { DEMO_ACCOUNTS, seed } from '../seed.js';
@@ -18,6 +19,7 @@ const RATE_LIMIT = 4;
 
 let a: FastifyInstance;
 let b: FastifyInstance;
+let databaseUrl = '';
 
 function startOn(storage: StorageTarget, picturesDir: string): Promise<FastifyInstance> {
   const dir = tempDir();
@@ -39,9 +41,10 @@ const login = async (app: FastifyInstance, email: string, senha: string, from = 
 
 describePostgres('two servers on one PostgreSQL database', () => {
   beforeAll(async () => {
+    databaseUrl = await freshDatabase();
     const storage: StorageTarget = {
       engine: 'postgres',
-      url: await freshDatabase(),
+      url: databaseUrl,
       dbPath: join(tempDir(), 'unused.db'),
     };
     // Started together on an empty database: one migrates, the other waits for it.
@@ -110,6 +113,59 @@ describePostgres('two servers on one PostgreSQL database', () => {
         expected.filter((id) => block.some((ad) => ad.id === id)),
       );
     }
+  });
+
+  it("show a shop's change and a mark made through one in the next shop reads of the other", async () => {
+    const session = (await login(a, DEMO_ACCOUNTS.email.email, DEMO_ACCOUNTS.email.senha)).json<{
+      id: number;
+      token: string;
+    }>();
+    const headers = { authorization: `Bearer ${session.token}` };
+    const position = { lat: String(DEMO_POSITION.lat), lon: String(DEMO_POSITION.lon) };
+    const reads = async (app: FastifyInstance) => {
+      const list = await app.inject({
+        method: 'POST',
+        url: '/api/lojas',
+        headers,
+        payload: { busca: '', pular: 0, id: session.id, ordenacao: 'distancia', ...position },
+      });
+      expect(list.statusCode, list.body).toBe(200);
+      const [first] = list.json<Loja[]>();
+      if (!first) throw new Error('no shops');
+      const single = await app.inject({
+        method: 'POST',
+        url: '/api/loja',
+        headers,
+        payload: { id_loja: first.id, id: session.id, ...position },
+      });
+      return { first, list: list.body, single: single.json<Loja>() };
+    };
+    // Both keep the first shop's record as it is now.
+    const before = await reads(b);
+    expect((await reads(a)).list).toBe(before.list);
+    const adId = before.first.roupas[0]?.id ?? 0;
+
+    const writer = new pg.Client({ connectionString: databaseUrl });
+    await writer.connect();
+    try {
+      await writer.query("UPDATE ads SET nome = 'Peça renomeada' WHERE id = $1", [adId]);
+    } finally {
+      await writer.end();
+    }
+    const marked = await a.inject({ url: `/api/roupas-favoritar/${adId}/${session.id}`, headers });
+    expect(marked.json()).toEqual({ favoritado: true });
+
+    const after = await reads(b);
+    for (const shop of [after.first, after.single]) {
+      expect(shop.roupas[0]).toMatchObject({
+        id: adId,
+        nome: 'Peça renomeada',
+        usuarios_favoritos: [{ id_usuario: session.id }],
+      });
+    }
+    expect((await reads(a)).list).toBe(after.list);
+    await a.inject({ url: `/api/roupas-favoritar/${adId}/${session.id}`, headers });
+    expect((await reads(b)).first.roupas[0]?.usuarios_favoritos).toEqual([]);
   });
 
   it('take an account registered through one, and its session, on the other', async () => {

@@ -133,7 +133,10 @@ describe('the read pool', () => {
     order: 'nonsense' as FavouriteOrder,
   };
   const unknownKind = { kind: 'everything' } as unknown as ReadRequest;
-  const expected = (request: ReadRequest) => inline.read(request);
+  const expected = async (request: ReadRequest) => {
+    const json = await inline.read(request);
+    return typeof json === 'string' ? json : json.toString('utf8');
+  };
 
   beforeAll(async () => {
     db = openDatabase(dbPath);

@@ -25,6 +25,13 @@ import type {
   ShopQuery,
   ToggleOutcome,
 } from '../catalogue.js';
+import {
+  DEFAULT_SHOP_CACHE_BYTES,
+  FragmentCache,
+  FragmentWriter,
+  spliceShops,
+  type ShopFragment,
+} from '../../catalogue/shop-fragments.js';
 import { inTransaction, storableId, storableText } from './database.js';
 import {
   prefixQuery,
@@ -49,12 +56,26 @@ import {
  * the block is sorted from the whole table.
  */
 
-/** A shop of a reply: where it is, and its fields as JSON members. */
+/**
+ * A shop of a block: where it is, the version of its content (null: none recorded, which is
+ * never kept) and the ads of it that the requesting user marked.
+ */
 interface ShopRow {
   id: number;
   latitude: number;
   longitude: number;
+  version: number | null;
+  marks: number[];
+}
+
+/** A shop's record written by PostgreSQL, cut where the slots of its fragment go. */
+interface FragmentRow {
+  id: number;
+  version: number | null;
   fields: string;
+  ad_ids: number[];
+  heads: string[];
+  tails: string[];
 }
 
 /**
@@ -134,7 +155,17 @@ const SHOP_FIELDS = [
     .map((name) => `',"${name}":' || ${text(`s.${name}`)}`),
 ].join(' || ');
 
-const SHOP_ROW = `s.id, s.latitude, s.longitude, ${SHOP_FIELDS} AS fields`;
+/** The content version of shop `s`, exact as a float8 (the sequence stays far below 2^53). */
+const SHOP_VERSION = '(SELECT v.version::float8 FROM shop_versions v WHERE v.shop_id = s.id)';
+
+/**
+ * A shop of a block from `s`, with the ads of it that user $`user` marked: read by the same
+ * statement as the block and its versions, so from one snapshot. Both subqueries are worked out
+ * only for the rows of the block, after the sort and the limit.
+ */
+const shopRow = (user: number) => `s.id, s.latitude, s.longitude, ${SHOP_VERSION} AS version,
+  ARRAY(SELECT f.ad_id FROM favourites f JOIN ads a ON a.id = f.ad_id
+        WHERE f.user_id = $${user}::integer AND a.shop_id = s.id AND a.listed) AS marks`;
 
 /** An ad from `a` and its shop `s`, with the mark of user $2. */
 const AD_ROW = `
@@ -159,12 +190,51 @@ const ADS_BY_IDS = `
   SELECT ${AD_ROW}, ${SHOP_FIELDS} AS shop_fields
   FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = ANY($1::integer[]) AND a.listed`;
 
-const ADS_OF_SHOPS = `
-  SELECT ${AD_ROW} FROM ads a JOIN shops s ON s.id = a.shop_id
-  WHERE a.shop_id = ANY($1::integer[]) AND a.listed
-  ORDER BY a.shop_id, a.created_at DESC, a.id DESC`;
+const SHOPS_BY_IDS = `SELECT ${shopRow(2)} FROM shops s WHERE s.id = ANY($1::integer[]) AND s.ativa`;
 
-const SHOPS_BY_IDS = `SELECT ${SHOP_ROW} FROM shops s WHERE s.id = ANY($1::integer[]) AND s.ativa`;
+/** Shops' records ($1 their ids), each with its listed ads newest first, cut at the slots. */
+const FRAGMENTS_OF_SHOPS = `
+  SELECT s.id, ${SHOP_VERSION} AS version, ${SHOP_FIELDS} AS fields,
+    coalesce(x.ad_ids, '{}') AS ad_ids, coalesce(x.heads, '{}') AS heads,
+    coalesce(x.tails, '{}') AS tails
+  FROM shops s LEFT JOIN LATERAL (
+    SELECT array_agg(p.id ORDER BY p.created_at DESC, p.id DESC) AS ad_ids,
+           array_agg(p.head ORDER BY p.created_at DESC, p.id DESC) AS heads,
+           array_agg(p.tail ORDER BY p.created_at DESC, p.id DESC) AS tails
+    FROM (
+      SELECT a.id, a.created_at,
+        '{"id":' || a.id || ',"nome":' || ${text('a.nome')} || ',"descricao":'
+          || ${text('a.descricao')} || ',"preco":' || ${text('a.preco')} || ',"preco_real":'
+          || ${text('a.preco_real')} || ',"porcentagem_desconto":' || a.porcentagem_desconto
+          || ',"distancia":' AS head,
+        ',"created_at":' || ${text('a.created_at')}
+          || ',"roupas_fotos":[' || coalesce((
+               SELECT string_agg('{"foto":' || ${text('p.foto')} || ',"miniatura":'
+                                 || ${text('p.miniatura')} || '}', ',' ORDER BY p.position)
+               FROM photos p WHERE p.ad_id = a.id), '')
+          || '],"roupas_tags":[' || coalesce((
+               SELECT string_agg('{"tag":' || ${text('t.tag')} || '}', ',' ORDER BY t.position)
+               FROM tags t WHERE t.ad_id = a.id), '')
+          || '],"usuarios_favoritos":' AS tail
+      FROM ads a WHERE a.shop_id = s.id AND a.listed
+    ) p
+  ) x ON true
+  WHERE s.id = ANY($1::integer[]) AND s.ativa`;
+
+/** A shop's fragment from its record as PostgreSQL wrote it. */
+function fragmentOf(row: FragmentRow): ShopFragment {
+  const writer = new FragmentWriter(row.id);
+  writer.text(`{${row.fields},"distancia":`).distance().text(',"roupas":[');
+  row.ad_ids.forEach((adId, index) => {
+    writer
+      .text(`${index > 0 ? ',' : ''}${row.heads[index] ?? ''}`)
+      .distance()
+      .text(row.tails[index] ?? '')
+      .mark(adId)
+      .text(`,"loja":{${row.fields}}}`);
+  });
+  return writer.text(']}').done();
+}
 
 /** The price a requester is shown, as the column it is stored in. */
 type PriceColumn = 'preco' | 'preco_real';
@@ -316,26 +386,45 @@ const SEARCH_WALK_ROUNDS = 3;
 const SHOP_CANDIDATES_BEYOND = 16;
 
 /**
+ * The candidate shops as `candidatesSql` gives them, with the limit also on the walk of the
+ * GiST index itself: PostgreSQL plans a subquery for all of its rows, and without it sorts
+ * every shop by distance (some 15 ms at 20,000 shops) instead of reading the nearest few off
+ * the index. The index's walk may cut shops at exactly the last candidate's cube distance in
+ * any order; that costs nothing, as a block is taken from the candidates only when its last
+ * shop is nearer than the farthest candidate by `CANDIDATE_MARGIN`.
+ */
+const shopCandidatesSql = (where: string, limit: string) => `
+  SELECT c.*, CASE WHEN count(*) OVER () < ${limit} THEN NULL ELSE last_value(c.nearness) OVER (
+           ORDER BY c.d, c.id ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING) END AS edge
+  FROM (
+    SELECT n.*, ${nearnessOf('n', 3)} AS nearness FROM (
+      SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s WHERE s.ativa ${where}
+      ORDER BY s.earth <-> ${ORIGIN} LIMIT ${limit}
+    ) n ORDER BY n.d, n.id LIMIT ${limit}
+  ) c`;
+
+/**
  * Parameters, nearest first from the candidates: $1, $2 the position, $3-$5 its unit vector, $6
  * how many candidates, $7 the offset, then the query; rows carry `nearness` and `edge`.
  * Nearest first over the whole table: $1-$3 the unit vector, $4 the offset, then the query.
- * Else: the offset, then the query.
+ * Else: the offset, then the query. The requesting user (or null) comes last.
  */
 function shopPageSql(order: ShopOrder, searching: boolean, candidates = false): string {
   const near = order === 'distancia';
   const first = candidates ? 7 : near ? 4 : 1;
   const match = searching ? `AND s.search @@ $${first + 1}::tsquery ` : '';
+  const columns = shopRow(first + (searching ? 2 : 1));
   if (candidates) {
     return `
-      SELECT ${SHOP_ROW}, s.nearness, s.edge FROM (${candidatesSql(match, '$6::integer')}
+      SELECT ${columns}, s.nearness, s.edge FROM (${shopCandidatesSql(match, '$6::integer')}
       ) s ORDER BY s.nearness DESC, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
   }
   if (near) {
     return `
-      SELECT ${SHOP_ROW} FROM shops s WHERE s.ativa ${match}
+      SELECT ${columns} FROM shops s WHERE s.ativa ${match}
       ORDER BY ${nearnessOf('s', 1)} DESC, s.id LIMIT ${PAGE_SIZE} OFFSET $${first}`;
   }
-  return `SELECT ${SHOP_ROW} FROM shops s WHERE s.ativa ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
+  return `SELECT ${columns} FROM shops s WHERE s.ativa ${match}ORDER BY s.created_at DESC, s.id DESC LIMIT ${PAGE_SIZE} OFFSET $${first}`;
 }
 
 const FAVOURITES_SQL: Record<FavouriteOrder, string> = {
@@ -355,6 +444,7 @@ const adJson = (ad: AdRow, km: number, shopFields: string) =>
   `${ad.head}${km}${ad.tail},"loja":{${shopFields}}}`;
 
 const raw = <T>(body: string) => body as JsonOf<T>;
+const bytes = <T>(body: Buffer) => body as JsonOf<T>;
 
 const nowIso = () => new Date().toISOString();
 
@@ -362,7 +452,20 @@ const nowIso = () => new Date().toISOString();
 const BATCH = 5_000;
 
 export class PostgresCatalogue implements CatalogueRepository {
-  constructor(private readonly pool: pg.Pool) {}
+  /** Shops' records written out, each kept while its shop's version holds. */
+  private readonly fragments: FragmentCache;
+  /**
+   * Fragments being written, by shop id and version: requests that arrive together for the
+   * same shops (the first ones after a start or a write) wait for one statement, not one each.
+   */
+  private readonly writing = new Map<string, Promise<ShopFragment | undefined>>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    shopCacheBytes = DEFAULT_SHOP_CACHE_BYTES,
+  ) {
+    this.fragments = new FragmentCache(shopCacheBytes);
+  }
 
   async listAds(query: AdQuery): Promise<JsonOf<Roupa[]>> {
     const terms = searchTerms(query.words);
@@ -488,7 +591,7 @@ export class PostgresCatalogue implements CatalogueRepository {
 
   async listShops(query: ShopQuery): Promise<JsonOf<Loja[]>> {
     const match = prefixQuery(query.words);
-    const rest: unknown[] = [query.skip, ...(match === null ? [] : [match])];
+    const rest: unknown[] = [query.skip, ...(match === null ? [] : [match]), query.userId];
     let rows: ShopRow[] | undefined;
     if (query.order === 'distancia') {
       const vector = unitVector(query.origin);
@@ -507,7 +610,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     } else {
       rows = (await this.pool.query<ShopRow>(shopPageSql(query.order, match !== null), rest)).rows;
     }
-    return raw(`[${(await this.shopsWithAds(rows, query.origin, query.userId)).join(',')}]`);
+    return bytes(await this.placedShops(rows, query.origin, query.userId, false));
   }
 
   async findAd(adId: number, origin: Point, userId: number | null): Promise<JsonOf<Roupa | null>> {
@@ -522,8 +625,9 @@ export class PostgresCatalogue implements CatalogueRepository {
     userId: number | null,
   ): Promise<JsonOf<Loja | null>> {
     if (!storableId(shopId)) return raw('null');
-    const { rows } = await this.pool.query<ShopRow>(SHOPS_BY_IDS, [[shopId]]);
-    return raw((await this.shopsWithAds(rows, origin, userId))[0] ?? 'null');
+    const { rows } = await this.pool.query<ShopRow>(SHOPS_BY_IDS, [[shopId], userId]);
+    if (rows.length === 0) return raw('null');
+    return bytes(await this.placedShops(rows, origin, userId, true));
   }
 
   /** The JSON array of the records of ranked ids, kept in their rank. */
@@ -544,24 +648,60 @@ export class PostgresCatalogue implements CatalogueRepository {
     return records;
   }
 
-  /** The JSON records of shop rows, in their order, each with its ads newest first. */
-  private async shopsWithAds(
+  /**
+   * The reply for shop rows in their order: each shop's fragment (kept while its version holds,
+   * else written again by one statement for all that are missing), with the request's distances
+   * and the user's marks spliced in.
+   */
+  private async placedShops(
     rows: ShopRow[],
     origin: Point,
     userId: number | null,
-  ): Promise<string[]> {
-    if (rows.length === 0) return [];
-    const shops = new Map<number, { row: ShopRow; km: number; ads: string[] }>();
-    for (const row of rows) shops.set(row.id, { row, km: kmFrom(origin, row), ads: [] });
-    const ads = await this.pool.query<AdRow>(ADS_OF_SHOPS, [[...shops.keys()], userId]);
-    for (const ad of ads.rows) {
-      const shop = shops.get(ad.shop_id);
-      if (shop) shop.ads.push(adJson(ad, shop.km, shop.row.fields));
+    single: boolean,
+  ): Promise<Buffer> {
+    const found = new Map<number, ShopFragment>();
+    const waits: Promise<void>[] = [];
+    const missing: ShopRow[] = [];
+    for (const row of rows) {
+      const fragment = row.version === null ? undefined : this.fragments.get(row.id, row.version);
+      const flight = this.writing.get(`${row.id}:${row.version}`);
+      if (fragment) found.set(row.id, fragment);
+      else if (flight && row.version !== null) {
+        waits.push(flight.then((written) => void (written && found.set(row.id, written))));
+      } else missing.push(row);
     }
-    return [...shops.values()].map(
-      ({ row, km, ads: records }) =>
-        `{${row.fields},"distancia":${km},"roupas":[${records.join(',')}]}`,
-    );
+    if (missing.length > 0) {
+      const batch = this.writeFragments(missing.map((row) => row.id));
+      const keys = missing.flatMap((row) =>
+        row.version === null ? [] : [`${row.id}:${row.version}`],
+      );
+      for (const row of missing) {
+        const written = batch.then((fragments) => fragments.get(row.id));
+        if (row.version !== null) this.writing.set(`${row.id}:${row.version}`, written);
+        waits.push(written.then((fragment) => void (fragment && found.set(row.id, fragment))));
+      }
+      const landed = () => keys.forEach((key) => this.writing.delete(key));
+      batch.then(landed, landed);
+    }
+    await Promise.all(waits);
+    const placed = rows.flatMap((row) => {
+      const fragment = found.get(row.id);
+      return fragment ? [{ fragment, km: kmFrom(origin, row) }] : [];
+    });
+    const marked = new Set(rows.flatMap((row) => row.marks));
+    return spliceShops(placed, userId, marked, single);
+  }
+
+  /** Writes the fragments of shops by one statement and keeps them, each under its version. */
+  private async writeFragments(shopIds: number[]): Promise<Map<number, ShopFragment>> {
+    const { rows } = await this.pool.query<FragmentRow>(FRAGMENTS_OF_SHOPS, [shopIds]);
+    const written = new Map<number, ShopFragment>();
+    for (const row of rows) {
+      const fragment = fragmentOf(row);
+      if (row.version !== null) this.fragments.set(row.version, fragment);
+      written.set(row.id, fragment);
+    }
+    return written;
   }
 
   async userExists(userId: number): Promise<boolean> {
@@ -640,6 +780,11 @@ export class PostgresCatalogue implements CatalogueRepository {
       }
       // The loaded ads' words are noted once, all together, rather than row by row.
       await client.query('ALTER TABLE ads DISABLE TRIGGER ads_search_words');
+      // A load's photos and tags are those of its own ads, whose insert renews their shops'
+      // versions: their own renewal would only join each batch with the ads again.
+      for (const table of ['photos', 'tags']) {
+        await client.query(`ALTER TABLE ${table} DISABLE TRIGGER ${table}_versions_insert`);
+      }
       const loader = new BulkLoader(client);
       try {
         for (const item of items) await loader.add(item);
@@ -650,6 +795,9 @@ export class PostgresCatalogue implements CatalogueRepository {
       }
       // A shop's ads side by side on disk: a shop with its ads reads a few pages, not hundreds.
       await client.query('ALTER TABLE ads ENABLE TRIGGER ads_search_words');
+      for (const table of ['photos', 'tags']) {
+        await client.query(`ALTER TABLE ${table} ENABLE TRIGGER ${table}_versions_insert`);
+      }
       await client.query(
         `INSERT INTO search_words (word) SELECT DISTINCT unnest(tsvector_to_array(search))
          FROM ads ON CONFLICT DO NOTHING`,

@@ -20,8 +20,11 @@ export class PostgresStorage implements Storage {
   readonly panel: PostgresPanel;
   private closed: Promise<void> | undefined;
 
-  private constructor(readonly pool: pg.Pool) {
-    this.catalogue = new PostgresCatalogue(pool);
+  private constructor(
+    readonly pool: pg.Pool,
+    shopCacheBytes?: number,
+  ) {
+    this.catalogue = new PostgresCatalogue(pool, shopCacheBytes);
     this.accounts = new PostgresAccounts(pool);
     this.sessions = new PostgresSessions(pool);
     this.mailedPasswords = new PostgresMailedPasswords(pool);
@@ -39,7 +42,7 @@ export class PostgresStorage implements Storage {
     pool.on('error', (error) => options.log.error({ err: error }, 'a database connection failed'));
     try {
       await migrate(pool);
-      return new PostgresStorage(pool);
+      return new PostgresStorage(pool, options.shopCacheBytes);
     } catch (error) {
       await pool.end();
       throw error;

@@ -16,7 +16,6 @@ import {
   PAGE_SIZE,
   SHOP_ORDERS,
   type FavouriteOrder,
-  type Loja,
   type LojaDoAnuncio,
   type Roupa,
   type RoupaFoto,
@@ -24,6 +23,13 @@ import {
   type ShopOrder,
 } from '../../catalogue/records.js';
 import { htmlToText } from '../../catalogue/search-text.js';
+import {
+  DEFAULT_SHOP_CACHE_BYTES,
+  FragmentCache,
+  FragmentWriter,
+  spliceShops,
+  type ShopFragment,
+} from '../../catalogue/shop-fragments.js';
 import { prefixQuery, prefixTerms } from './fts-query.js';
 
 /** Reads and writes of the catalogue in SQLite. All SQL is fixed text with bound parameters. */
@@ -57,6 +63,16 @@ const SHOP_COLUMNS =
   's.id, s.nome, s.foto, s.rua, s.numero, s.bairro, s.cidade, s.estado, s.cep, ' +
   's.telefone, s.email, s.wpp, s.site, s.latitude, s.longitude';
 
+/** A shop of a block: where it is, and the version of its content. */
+interface ShopHead {
+  id: number;
+  latitude: number;
+  longitude: number;
+  fragment_version: number;
+}
+
+const SHOP_HEAD_COLUMNS = 's.id, s.latitude, s.longitude, s.fragment_version';
+
 const AD_COLUMNS =
   'a.id, a.shop_id, a.nome, a.descricao, a.preco, a.preco_real, a.porcentagem_desconto, ' +
   'a.created_at';
@@ -84,7 +100,7 @@ function shopPageSql(order: ShopOrder, searching: boolean): string {
   const match = searching
     ? 'AND s.id IN (SELECT rowid FROM shops_search WHERE shops_search MATCH :match) '
     : '';
-  return `SELECT ${SHOP_COLUMNS} FROM shops s WHERE s.ativa = 1 ${match}ORDER BY ${SHOP_ORDER_SQL[order]} ${PAGE}`;
+  return `SELECT ${SHOP_HEAD_COLUMNS} FROM shops s WHERE s.ativa = 1 ${match}ORDER BY ${SHOP_ORDER_SQL[order]} ${PAGE}`;
 }
 
 type PageStatements<Order extends string, Row> = Record<
@@ -137,20 +153,77 @@ function groupByAd<T extends { ad_id: number }>(rows: T[]): Map<number, T[]> {
   return groups;
 }
 
+function groupByShop(rows: AdRow[]): Map<number, AdRow[]> {
+  const groups = new Map<number, AdRow[]>();
+  for (const row of rows) {
+    const group = groups.get(row.shop_id);
+    if (group) group.push(row);
+    else groups.set(row.shop_id, [row]);
+  }
+  return groups;
+}
+
+/** Members of a JSON object, without its closing brace. */
+const openObject = (value: object) => JSON.stringify(value).slice(0, -1);
+
+/**
+ * A shop's record with its ads, as JSON.stringify writes a `Loja` member for member, with
+ * slots for the distance and the marks.
+ */
+function shopFragment(
+  shop: LojaDoAnuncio,
+  ads: readonly AdRow[],
+  photos: ReadonlyMap<number, PhotoRow[]>,
+  tags: ReadonlyMap<number, TagRow[]>,
+): ShopFragment {
+  const loja = JSON.stringify(shop);
+  const writer = new FragmentWriter(shop.id);
+  writer
+    .text(`${openObject(shop)},"distancia":`)
+    .distance()
+    .text(',"roupas":[');
+  ads.forEach((ad, index) => {
+    const head = openObject({
+      id: ad.id,
+      nome: ad.nome,
+      descricao: ad.descricao,
+      preco: ad.preco,
+      preco_real: ad.preco_real,
+      porcentagem_desconto: ad.porcentagem_desconto,
+    });
+    const fotos = (photos.get(ad.id) ?? []).map(({ foto, miniatura }) => ({ foto, miniatura }));
+    const etiquetas = (tags.get(ad.id) ?? []).map(({ tag }) => ({ tag }));
+    writer
+      .text(`${index > 0 ? ',' : ''}${head},"distancia":`)
+      .distance()
+      .text(
+        `,"created_at":${JSON.stringify(ad.created_at)}` +
+          `,"roupas_fotos":${JSON.stringify(fotos)}` +
+          `,"roupas_tags":${JSON.stringify(etiquetas)},"usuarios_favoritos":`,
+      )
+      .mark(ad.id)
+      .text(`,"loja":${loja}}`);
+  });
+  return writer.text(']}').done();
+}
+
 /** The bound parameters that stand for the request's position. */
 function nearnessParams(origin: Point): { ux: number; uy: number; uz: number } {
   const [ux, uy, uz] = unitVector(origin);
   return { ux, uy, uz };
 }
 
-const kmFrom = (origin: Point, shop: ShopRow) =>
+const kmFrom = (origin: Point, shop: { latitude: number; longitude: number }) =>
   roundKm(distanceKm(origin, { lat: shop.latitude, lon: shop.longitude }));
 
 /** The catalogue's queries on one connection, answered at once (the read threads run these too). */
 export class CatalogueQueries {
   private readonly pages: AdPages;
   private readonly nearestShops: NearestShops;
-  private readonly shopPages: PageStatements<ShopOrder, ShopRow>;
+  private readonly shopPages: PageStatements<ShopOrder, ShopHead>;
+  private readonly shopHeadsByIds: Statement<[string], ShopHead>;
+  private readonly marksInShops: Statement<[{ userId: number; shops: string }], number>;
+  private readonly fragments: FragmentCache;
   private readonly favouritePages: Record<FavouriteOrder, Statement<[PageParams], number>>;
   private readonly adsByIds: Statement<[string], AdRow>;
   private readonly adsOfShops: Statement<[string], AdRow>;
@@ -164,10 +237,26 @@ export class CatalogueQueries {
   private readonly mark: Statement<[number, number]>;
   private readonly insertReport: Statement<[number, number, string]>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    shopCacheBytes = DEFAULT_SHOP_CACHE_BYTES,
+  ) {
     this.pages = new AdPages(db);
     this.nearestShops = new NearestShops(db);
-    this.shopPages = preparePages<ShopOrder, ShopRow>(db, SHOP_ORDERS, shopPageSql);
+    this.fragments = new FragmentCache(shopCacheBytes);
+    this.shopPages = preparePages<ShopOrder, ShopHead>(db, SHOP_ORDERS, shopPageSql);
+    this.shopHeadsByIds = db.prepare(
+      `SELECT ${SHOP_HEAD_COLUMNS} FROM json_each(?) j JOIN shops s ON s.id = j.value ` +
+        'WHERE s.ativa = 1',
+    );
+    // The user's marks are few: walked from the user's, each checked against the block's shops.
+    this.marksInShops = db
+      .prepare<[{ userId: number; shops: string }], number>(
+        'SELECT f.ad_id FROM favourites f JOIN ads a ON a.id = f.ad_id ' +
+          'WHERE f.user_id = :userId AND a.listed = 1 ' +
+          'AND a.shop_id IN (SELECT value FROM json_each(:shops))',
+      )
+      .pluck();
     const favourites = (order: FavouriteOrder) =>
       db
         .prepare<[PageParams], number>(
@@ -251,37 +340,43 @@ export class CatalogueQueries {
     })();
   }
 
-  /** One block of shops matching every word, each with all of its ads. */
-  listShops(query: ShopQuery): Loja[] {
-    return this.db.transaction(() => this.shopsOf(query))();
+  /**
+   * One block of shops matching every word, each with all of its ads, as the reply's bytes.
+   * The block, the versions of its shops, the fragments written for it and the user's marks all
+   * come from one read transaction: one snapshot.
+   */
+  listShops(query: ShopQuery): Buffer {
+    return this.db.transaction(() =>
+      this.placedShops(this.shopBlock(query), query.origin, query.userId, false),
+    )();
   }
 
-  private shopsOf(query: ShopQuery): Loja[] {
+  private shopBlock(query: ShopQuery): ShopHead[] {
     const match = prefixQuery(query.words);
-    if (match === null && query.order === 'distancia') {
-      return this.shopsWithAds(this.nearestShopRows(query), query.origin, query.userId);
-    }
+    if (match === null && query.order === 'distancia') return this.nearestShopHeads(query);
     const statement = this.shopPages[query.order][match === null ? 'all' : 'search'];
-    const rows = statement.all({
+    return statement.all({
       ...(query.order === 'distancia' ? nearnessParams(query.origin) : {}),
       ...(match === null ? {} : { match }),
       skip: query.skip,
     });
-    return this.shopsWithAds(rows, query.origin, query.userId);
   }
 
-  /** Shop rows nearest first from the spatial index, skip + one block of them read. */
-  private nearestShopRows(query: ShopQuery): ShopRow[] {
+  /** Shops nearest first from the spatial index, skip + one block of them read. */
+  private nearestShopHeads(query: ShopQuery): ShopHead[] {
     const wanted = query.skip + PAGE_SIZE;
     const ids: number[] = [];
-    for (const shop of this.nearestShops.from(query.origin)) {
+    for (const shop of this.nearestShops.from(query.origin, wanted)) {
       ids.push(shop.id);
       if (ids.length >= wanted) break;
     }
-    const page = ids.slice(query.skip);
-    if (page.length === 0) return [];
-    const rows = new Map(this.shopsByIds.all(JSON.stringify(page)).map((row) => [row.id, row]));
-    return page.flatMap((id) => {
+    return this.headsInOrder(ids.slice(query.skip));
+  }
+
+  private headsInOrder(ids: number[]): ShopHead[] {
+    if (ids.length === 0) return [];
+    const rows = new Map(this.shopHeadsByIds.all(JSON.stringify(ids)).map((row) => [row.id, row]));
+    return ids.flatMap((id) => {
       const row = rows.get(id);
       return row ? [row] : [];
     });
@@ -293,33 +388,63 @@ export class CatalogueQueries {
   }
 
   /** One shop by id with all of its ads, as the shop list gives it; null when unknown. */
-  findShop(shopId: number, origin: Point, userId: number | null): Loja | null {
+  findShop(shopId: number, origin: Point, userId: number | null): Buffer | null {
     return this.db.transaction(() => {
-      const rows = this.shopsByIds.all(JSON.stringify([shopId]));
-      return this.shopsWithAds(rows, origin, userId)[0] ?? null;
+      const heads = this.headsInOrder([shopId]);
+      return heads.length === 0 ? null : this.placedShops(heads, origin, userId, true);
     })();
   }
 
-  /** Shop records for shop rows, in their order, each with its ads newest first. */
-  private shopsWithAds(rows: ShopRow[], origin: Point, userId: number | null): Loja[] {
-    if (rows.length === 0) return [];
-    const shops = new Map<number, { shop: LojaDoAnuncio; distancia: number; roupas: Roupa[] }>();
-    for (const row of rows) {
-      shops.set(row.id, { shop: shopOf(row), distancia: kmFrom(origin, row), roupas: [] });
+  /**
+   * The reply for shops in their order: each shop's fragment (kept while its version holds,
+   * else written again), with the request's distances and the user's marks spliced in.
+   */
+  private placedShops(
+    heads: ShopHead[],
+    origin: Point,
+    userId: number | null,
+    single: boolean,
+  ): Buffer {
+    const found = new Map<number, ShopFragment>();
+    const missing: ShopHead[] = [];
+    for (const head of heads) {
+      const fragment = this.fragments.get(head.id, head.fragment_version);
+      if (fragment) found.set(head.id, fragment);
+      else missing.push(head);
     }
-    const ads = this.adsOfShops.all(JSON.stringify([...shops.keys()]));
-    const records = this.buildAds(
-      ads,
-      (ad) => shops.get(ad.shop_id)?.distancia ?? 0,
-      (ad) => shops.get(ad.shop_id)?.shop,
-      userId,
+    for (const fragment of this.writeFragments(missing)) {
+      found.set(fragment.shopId, fragment);
+    }
+    const placed = heads.flatMap((head) => {
+      const fragment = found.get(head.id);
+      return fragment ? [{ fragment, km: kmFrom(origin, head) }] : [];
+    });
+    const marked = new Set(
+      userId === null || heads.length === 0
+        ? []
+        : this.marksInShops.all({ userId, shops: JSON.stringify(heads.map((head) => head.id)) }),
     );
-    for (const record of records) shops.get(record.loja.id)?.roupas.push(record);
-    return [...shops.values()].map(({ shop, distancia, roupas }) => ({
-      ...shop,
-      distancia,
-      roupas,
-    }));
+    return spliceShops(placed, userId, marked, single);
+  }
+
+  /** Writes the fragments of shops, each with its listed ads newest first, and keeps them. */
+  private writeFragments(heads: ShopHead[]): ShopFragment[] {
+    if (heads.length === 0) return [];
+    const ids = JSON.stringify(heads.map((head) => head.id));
+    const shops = new Map(this.shopsByIds.all(ids).map((row) => [row.id, shopOf(row)]));
+    const ads = groupByShop(this.adsOfShops.all(ids));
+    const adIds = JSON.stringify([...ads.values()].flatMap((list) => list.map((ad) => ad.id)));
+    const photos = groupByAd(this.photosOf.all(adIds));
+    const tags = groupByAd(this.tagsOf.all(adIds));
+    const written: ShopFragment[] = [];
+    for (const head of heads) {
+      const shop = shops.get(head.id);
+      if (!shop) continue;
+      const fragment = shopFragment(shop, ads.get(head.id) ?? [], photos, tags);
+      this.fragments.set(head.fragment_version, fragment);
+      written.push(fragment);
+    }
+    return written;
   }
 
   userExists(userId: number): boolean {
@@ -467,6 +592,12 @@ export class CatalogueWriter {
       this.db.prepare('UPDATE search_sync SET paused = 1').run();
       const result = load();
       this.db.exec(REBUILD_SEARCH_SQL);
+      // Every shop's content may have changed: each takes a new version at once, past every
+      // version so far (as 008_shop_fragment_versions.sql does).
+      this.db.exec(
+        'UPDATE shops SET fragment_version = (SELECT now FROM shop_fragment_clock) + id; ' +
+          'UPDATE shop_fragment_clock SET now = now + (SELECT coalesce(max(id), 0) FROM shops) + 1',
+      );
       this.db.prepare('UPDATE catalogue_version SET version = version + 1').run();
       this.db.prepare('UPDATE search_sync SET paused = 0').run();
       return result;

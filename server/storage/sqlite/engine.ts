@@ -62,8 +62,14 @@ export class SqliteStorage implements Storage {
             });
       const reader =
         readThreads > 0
-          ? await ReadPool.start(readThreads, { dbPath, cacheKiB: READ_CACHE_KIB })
-          : new InlineReader(new CatalogueQueries(db));
+          ? await ReadPool.start(readThreads, {
+              dbPath,
+              cacheKiB: READ_CACHE_KIB,
+              ...(options.shopCacheBytes === undefined
+                ? {}
+                : { shopCacheBytes: options.shopCacheBytes }),
+            })
+          : new InlineReader(new CatalogueQueries(db, options.shopCacheBytes));
       return new SqliteStorage(db, reader, file, options.log);
     } catch (error) {
       db.close();

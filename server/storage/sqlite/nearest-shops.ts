@@ -57,8 +57,13 @@ export class NearestShops {
       .raw();
   }
 
-  /** Every shop, nearest first; equal nearness: lower id first. */
-  *from(origin: Point): Generator<NearShop, void, undefined> {
+  /**
+   * Every shop, nearest first; equal nearness: lower id first. `wanted`: how many the caller
+   * means to take, if it knows; a ring that leaves it short is then followed by the ring that
+   * just holds the shortfall among the shops already seen. Without it, the next ring reaches as
+   * many of those as the rings so far gave (at least REACH_AHEAD).
+   */
+  *from(origin: Point, wanted?: number): Generator<NearShop, void, undefined> {
     const [ux, uy, uz] = unitVector(origin);
     let above = Number.POSITIVE_INFINITY;
     let growth = EMPTY_GROWTH;
@@ -90,7 +95,8 @@ export class NearestShops {
       if (whole) return;
       given += ring.length;
       above = bound;
-      chord = nextChord(chord, growth, beyond, Math.max(REACH_AHEAD, given));
+      const reach = wanted === undefined ? Math.max(REACH_AHEAD, given) : wanted - given;
+      chord = nextChord(chord, growth, beyond, reach);
     }
   }
 }
@@ -98,13 +104,15 @@ export class NearestShops {
 /**
  * The chord of the next ring: the usual step, or less when the shops already read beyond this
  * ring's band (their nearness in `beyond`) show that the nearest `reach` of them lie closer.
+ * Always wider than `chord` by a little at least, so that every ring moves outwards.
  */
 export function nextChord(chord: number, growth: number, beyond: number[], reach: number): number {
   const step = chord * growth;
-  if (beyond.length < reach) return step;
+  if (reach <= 0 || beyond.length < reach) return step;
   // The reach-th largest nearness among those read beyond the band.
   beyond.sort((a, b) => b - a);
   const nearness = beyond[reach - 1] as number;
-  const needed = Math.sqrt(Math.max(0, 2 * (1 - nearness))) * (1 + 1e-9);
+  // Chord for a nearness, with a margin far above rounding so that the shop falls inside.
+  const needed = Math.sqrt(Math.max(0, 2 * (1 - nearness))) * (1 + 1e-6) + 1e-9;
   return Math.min(step, Math.max(needed, chord * LEAST_GROWTH));
 }

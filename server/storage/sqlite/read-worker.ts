@@ -8,6 +8,8 @@ import { CatalogueQueries } from './catalogue-queries.js';
 export interface ReadWorkerData {
   dbPath: string;
   cacheKiB: number;
+  /** Bytes of written shop records this thread keeps (see shop-fragments.ts). */
+  shopCacheBytes?: number;
 }
 
 export interface ReadTask {
@@ -24,24 +26,31 @@ export type ReadAnswer = { id: number; json: string | Uint8Array } | { id: numbe
 /** Replies at least this long travel as bytes. */
 const BYTES_FROM = 64 * 1024;
 
-const { dbPath, cacheKiB } = workerData as ReadWorkerData;
+const { dbPath, cacheKiB, shopCacheBytes } = workerData as ReadWorkerData;
 const port = parentPort;
 if (!port) throw new Error('the read worker must run in a worker thread');
 
 const db = openDatabase(dbPath, { readonly: true, cacheKiB });
-const repository = new CatalogueQueries(db);
+const repository = new CatalogueQueries(db, shopCacheBytes);
 
 const encoder = new TextEncoder();
 
 /** The reply body of one read; what it throws fails that read, never the thread. */
-function answer(request: ReadRequest): string {
+function answer(request: ReadRequest): string | Buffer {
   const json: unknown = answerRead(repository, request);
-  if (typeof json !== 'string') throw new Error('not a catalogue read');
+  if (typeof json !== 'string' && !Buffer.isBuffer(json)) throw new Error('not a catalogue read');
   return json;
 }
 
+/** Bytes whose memory is theirs alone, which can move to the pool as they are. */
+function ownBytes(json: string | Buffer): Uint8Array {
+  if (typeof json === 'string') return encoder.encode(json);
+  const whole = json.byteOffset === 0 && json.byteLength === json.buffer.byteLength;
+  return whole ? json : Uint8Array.prototype.slice.call(json);
+}
+
 port.on('message', (task: ReadTask) => {
-  let json: string;
+  let json: string | Buffer;
   try {
     json = answer(task.request);
   } catch (error) {
@@ -50,10 +59,11 @@ port.on('message', (task: ReadTask) => {
     return;
   }
   if (json.length < BYTES_FROM) {
-    port.postMessage({ id: task.id, json } satisfies ReadAnswer);
+    const text = typeof json === 'string' ? json : json.toString('utf8');
+    port.postMessage({ id: task.id, json: text } satisfies ReadAnswer);
     return;
   }
-  const bytes = encoder.encode(json);
+  const bytes = ownBytes(json);
   port.postMessage({ id: task.id, json: bytes } satisfies ReadAnswer, [
     bytes.buffer as ArrayBuffer,
   ]);

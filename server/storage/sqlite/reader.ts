@@ -18,7 +18,7 @@ export interface CatalogueReader {
 }
 
 /** One read against a repository, serialised: the reply body exactly as sent. */
-export function answerRead(repository: CatalogueQueries, request: ReadRequest): string {
+export function answerRead(repository: CatalogueQueries, request: ReadRequest): string | Buffer {
   switch (request.kind) {
     case 'ads':
       return JSON.stringify(repository.listAds(request.query));
@@ -27,11 +27,13 @@ export function answerRead(repository: CatalogueQueries, request: ReadRequest): 
         repository.listFavourites(request.userId, request.origin, request.order),
       );
     case 'shops':
-      return JSON.stringify(repository.listShops(request.query));
+      return repository.listShops(request.query);
     case 'ad':
       return JSON.stringify(repository.findAd(request.adId, request.origin, request.userId));
     case 'shop':
-      return JSON.stringify(repository.findShop(request.shopId, request.origin, request.userId));
+      return (
+        repository.findShop(request.shopId, request.origin, request.userId) ?? JSON.stringify(null)
+      );
   }
 }
 
@@ -39,7 +41,7 @@ export function answerRead(repository: CatalogueQueries, request: ReadRequest): 
 export class InlineReader implements CatalogueReader {
   constructor(private readonly repository: CatalogueQueries) {}
 
-  async read(request: ReadRequest): Promise<string> {
+  async read(request: ReadRequest): Promise<string | Buffer> {
     return answerRead(this.repository, request);
   }
 
