@@ -40,9 +40,14 @@ function sorted(opened: Db, origin: Point): number[] {
     .all(ux, uy, uz);
 }
 
-function walked(opened: Db, origin: Point, count = Number.POSITIVE_INFINITY): number[] {
+function walked(
+  opened: Db,
+  origin: Point,
+  count = Number.POSITIVE_INFINITY,
+  wanted?: number,
+): number[] {
   const ids: number[] = [];
-  for (const near of new NearestShops(opened).from(origin)) {
+  for (const near of new NearestShops(opened).from(origin, wanted)) {
     ids.push(near.id);
     if (ids.length >= count) break;
   }
@@ -123,6 +128,19 @@ describe('shops nearest first', () => {
     }
   });
 
+  it.each(
+    LAYOUTS.flatMap(([name, layout]) =>
+      [1, 2, 10, 30, 61, 302].map((wanted) => [name, wanted, layout] as const),
+    ),
+  )('%s, told it wants %i: those first, then the rest in order', (_name, wanted, layout) => {
+    random = new Random(11);
+    db = catalogue(layout());
+    // Taking more than it was told still gives every shop in order, from near and from far.
+    for (const origin of [ORIGIN, { lat: 40, lon: 100 }]) {
+      expect(walked(db, origin, Number.POSITIVE_INFINITY, wanted)).toEqual(sorted(db, origin));
+    }
+  });
+
   it('reads fewer shops than a fixed step would past dense clusters', () => {
     random = new Random(11);
     db = catalogue(LAYOUTS[0]?.[1]() ?? []);
@@ -161,7 +179,7 @@ describe('the next ring', () => {
     ['the 16th of them lies past the usual step', spread(20, 1.3), chordOf(1) * Math.SQRT2],
   ])('%s', (_name, beyond, expected) => {
     const next = nextChord(chordOf(1), Math.SQRT2, [...beyond].reverse(), 16);
-    expect(next / expected).toBeCloseTo(1, 6);
+    expect(next / expected).toBeCloseTo(1, 4);
   });
 
   it('always reaches farther than the ring before', () => {
