@@ -741,7 +741,8 @@ export class PostgresCatalogue implements CatalogueRepository {
       await client.query('CLUSTER ads USING ads_by_shop');
       for (const index of deferred) await client.query(index.definition);
     });
-    await this.pool.query('ANALYZE shops, ads, photos, tags, users');
+    // VACUUM marks the new pages all-visible, so that the walks read the index alone.
+    await this.pool.query('VACUUM (ANALYZE) shops, ads, photos, tags, users');
   }
 }
 
