@@ -245,8 +245,9 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
  * edge, the least nearness among them. When the walk stopped on a full count, the edge is
  * within rounding of the shop it stopped in, as every shop walked before it is at least as near
  * by cube distance: a shop nearer than the edge by more than `CANDIDATE_MARGIN` was walked
- * whole, and every shop not walked is no nearer than the edge, so a block whose last shop is
- * that near is the whole table's.
+ * whole, and every shop not walked is no nearer than the edge. When the shops ran out, every
+ * shop not walked is no nearer than the farthest walked, and so than the edge. Either way a
+ * block whose last shop is that much nearer than the edge is the whole table's.
  */
 function searchWalkSql(price: PriceColumn, shops = '$12::integer'): string {
   const filters =
@@ -534,7 +535,9 @@ export class PostgresCatalogue implements CatalogueRepository {
     for (let round = 1; ; round++) {
       const gathered = walked[0]?.gathered ?? 0;
       const last = walked[needed - 1];
-      if (gathered === gather && last !== undefined) {
+      // A full block, whether the walk stopped on a full count or went through every shop it
+      // was given: every shop left out is no nearer than the edge.
+      if (last !== undefined) {
         if (last.nearness - last.edge > CANDIDATE_MARGIN) {
           return { match, rows: walked.slice(query.skip, needed) };
         }
