@@ -210,11 +210,10 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
       ORDER BY c.nearness DESC, c.id, a.id ${page}`;
   }
   if (near && searching) {
-    // Every match gathered from the GIN index first, then ranked. (Left to itself, the planner
-    // may walk every shop in nearness order hoping for an early block, which reads every ad
-    // when none matches.)
-    // Each match's shop is read by its key: a few thousand lookups cost less than reading
-    // every shop to join them.
+    // Every match gathered from the GIN index first, then ranked, each by its shop read by its
+    // key: a few thousand lookups cost less than reading every shop to join them. (Left to
+    // itself, the planner may walk every shop in nearness order hoping for an early block,
+    // which reads every ad when none matches.)
     return `
       WITH m AS MATERIALIZED (SELECT a.id, a.shop_id FROM ads a WHERE ${filters})
       SELECT m.id FROM m
