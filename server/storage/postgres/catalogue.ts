@@ -425,7 +425,14 @@ const nowIso = () => new Date().toISOString();
 const BATCH = 5_000;
 
 export class PostgresCatalogue implements CatalogueRepository {
-  constructor(private readonly pool: pg.Pool) {}
+  /**
+   * `planned`: the pool that runs the `named` statements (see `openPlannedPool`), by default
+   * the same one.
+   */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly planned: pg.Pool = pool,
+  ) {}
 
   async listAds(query: AdQuery): Promise<JsonOf<Roupa[]>> {
     const terms = searchTerms(query.words);
@@ -444,7 +451,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     const near = query.order === 'distancia';
     const vector = unitVector(query.origin);
     if (near && !searching) {
-      const walked = await this.pool.query<{ id: number } & FromCandidates>(
+      const walked = await this.planned.query<{ id: number } & FromCandidates>(
         named(adPageSql(query.order, price, false, true)),
         [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(null)],
       );
@@ -513,7 +520,7 @@ export class PostgresCatalogue implements CatalogueRepository {
       query.price.upper,
       termsQuery(terms),
     ];
-    const { rows: started } = await this.pool.query<SearchStart>(named(searchStartSql(price)), [
+    const { rows: started } = await this.planned.query<SearchStart>(named(searchStartSql(price)), [
       ...params,
       gather,
       prefixesOf(terms),
@@ -620,7 +627,7 @@ export class PostgresCatalogue implements CatalogueRepository {
   /** The JSON records of ranked ids, in their rank; unknown ids are left out. */
   private async adsOf(ids: number[], origin: Point, userId: number | null): Promise<string[]> {
     if (ids.length === 0) return [];
-    const { rows } = await this.pool.query<AdRow>(named(ADS_BY_IDS), [ids, userId]);
+    const { rows } = await this.planned.query<AdRow>(named(ADS_BY_IDS), [ids, userId]);
     const ads = new Map(rows.map((row) => [row.id, row]));
     const records: string[] = [];
     for (const id of ids) {
