@@ -32,7 +32,7 @@ import {
   spliceShops,
   type ShopFragment,
 } from '../../catalogue/shop-fragments.js';
-import { inTransaction, storableId, storableText } from './database.js';
+import { inTransaction, named, storableId, storableText } from './database.js';
 import {
   prefixQuery,
   searchTerms,
@@ -246,42 +246,49 @@ const NEAREST_SHOPS_WALKED = 100;
  * The statement that picks one block of ad ids. Parameters: the position (nearest first only:
  * on the walk $1, $2 its latitude and longitude then $3-$5 its unit vector, else $1-$3 its unit
  * vector), then the discount range, the price range, the offset and, when searching, the query.
- * `walk` (nearest first only): the block among the ads of the nearest shops alone, each shop's
- * ads in id order, with the nearness of each row's shop and the candidates' edge; when these
- * shops hold a full block and `candidatesHold`, it is the block of all shops, since every ad of
- * a farther shop comes after theirs.
+ * `walk` (nearest first, no search): the block among the ads of the nearest shops alone, each
+ * shop's ads in id order, with the nearness of each row's shop and the candidates' edge; when
+ * these shops hold a full block and `candidatesHold`, it is the block of all shops, since every
+ * ad of a farther shop comes after theirs.
  */
 function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk = false): string {
   const near = order === 'distancia';
   const first = walk ? 6 : near ? 4 : 1;
   const p = (k: number) => `$${first + k}`;
-  // On the walk, the match is the function behind @@, which no index answers: each shop's few
-  // ads are checked one by one rather than every match of a common word gathered first.
-  const matches = walk ? `ts_match_vq(a.search, ${p(5)}::tsquery)` : `a.search @@ ${p(5)}::tsquery`;
   const filters =
     `a.listed AND a.porcentagem_desconto BETWEEN ${p(0)} AND ${p(1)} ` +
     `AND a.${price} BETWEEN ${p(2)} AND ${p(3)}` +
-    (searching ? ` AND ${matches}` : '');
+    (searching ? ` AND a.search @@ ${p(5)}::tsquery` : '');
   const page = `LIMIT ${PAGE_SIZE} OFFSET ${p(4)}`;
   if (walk) {
-    // Candidate shops from the GiST index, each shop's ads from its B-tree index: the walk
-    // stops once the block is full. (The whole shop row is selected so that the planner prices
-    // a full sort of the shops above the index walk.)
+    // The candidate shops straight from the GiST index, then in the block's order: each shop's
+    // ads come from its B-tree index in id order, and the walk stops once the block is full,
+    // mostly within the first shop or two.
     return `
-      SELECT a.id, s.nearness, s.edge FROM (${candidatesSql('', String(NEAREST_SHOPS_WALKED))}
-      ) s CROSS JOIN LATERAL (
-        SELECT a.id FROM ads a WHERE a.shop_id = s.id AND ${filters} ORDER BY a.id
+      SELECT a.id, c.nearness, c.edge FROM (
+        SELECT k.id, k.nearness,
+               CASE WHEN count(*) OVER () < ${NEAREST_SHOPS_WALKED} THEN NULL
+                    ELSE min(k.nearness) OVER () END AS edge
+        FROM (
+          SELECT s.id, ${nearnessOf('s', 3)} AS nearness FROM shops s WHERE s.ativa
+          ORDER BY s.earth <-> ${ORIGIN} LIMIT ${NEAREST_SHOPS_WALKED}
+        ) k
+        ORDER BY k.nearness DESC, k.id
+      ) c CROSS JOIN LATERAL (
+        SELECT a.id FROM ads a WHERE a.shop_id = c.id AND ${filters} ORDER BY a.id
       ) a
-      ORDER BY s.nearness DESC, s.id, a.id ${page}`;
+      ORDER BY c.nearness DESC, c.id, a.id ${page}`;
   }
   if (near && searching) {
-    // A search comes here when the nearest shops hold few of its matches: they are gathered
-    // from the GIN index first, then ranked. (Left to itself, the planner may walk every shop
-    // in nearness order hoping for an early block, which reads every ad when none matches.)
+    // Every match gathered from the GIN index first, then ranked, each by its shop read by its
+    // key: a few thousand lookups cost less than reading every shop to join them. (Left to
+    // itself, the planner may walk every shop in nearness order hoping for an early block,
+    // which reads every ad when none matches.)
     return `
       WITH m AS MATERIALIZED (SELECT a.id, a.shop_id FROM ads a WHERE ${filters})
-      SELECT m.id FROM m JOIN shops s ON s.id = m.shop_id
-      ORDER BY ${nearnessOf('s', 1)} DESC, s.id, m.id ${page}`;
+      SELECT m.id FROM m
+      ORDER BY (SELECT ${nearnessOf('s', 1)} FROM shops s WHERE s.id = m.shop_id) DESC,
+               m.shop_id, m.id ${page}`;
   }
   if (near) {
     return `
@@ -298,37 +305,39 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
 }
 
 /**
- * A nearest-first block of a search, from the nearest shops outwards. Parameters as for the
- * walk of `adPageSql`, then ($12) how many matching ads to gather and ($13) how many shops to
- * walk at most: shops come from the GiST index nearest first by cube distance, each shop's ads
- * are tested against the query one by one, and the walk stops once that many match (or the
- * shops run out). The block is picked from what was gathered in the exact order; each row
- * carries its shop's nearness, how many ads were gathered and the edge, the least nearness
- * among them. When the walk stopped on a full count, the edge is within rounding of the shop it
- * stopped in, as every shop walked before it is at least as near by cube distance: a shop
- * nearer than the edge by more than `CANDIDATE_MARGIN` was walked whole, and every shop not
- * walked is no nearer than the edge, so a block whose last shop is that near is the whole
- * table's.
+ * The nearest matches of a search among the nearest shops. Parameters: $1, $2 the position,
+ * $3-$5 its unit vector, $6-$9 the discount and price ranges, $10 the query, then ($11) how many
+ * matching ads to gather and ($12) how many shops to walk at most: shops come from the GiST
+ * index nearest first by cube distance, each shop's ads are tested against the query one by
+ * one, and the walk stops once that many match (or the shops run out). What was gathered comes
+ * in the exact order; each row carries its shop's nearness, how many ads were gathered and the
+ * edge, the least nearness among them. When the walk stopped on a full count, the edge is
+ * within rounding of the shop it stopped in, as every shop walked before it is at least as near
+ * by cube distance: a shop nearer than the edge by more than `CANDIDATE_MARGIN` was walked
+ * whole, and every shop not walked is no nearer than the edge. When the shops ran out, every
+ * shop not walked is no nearer than the farthest walked, and so than the edge. Either way a
+ * block whose last shop is that much nearer than the edge is the whole table's.
  */
-function searchWalkSql(price: PriceColumn): string {
+function searchWalkSql(price: PriceColumn, shops = '$12::integer'): string {
   const filters =
     `a.listed AND a.porcentagem_desconto BETWEEN $6 AND $7 AND a.${price} BETWEEN $8 AND $9 ` +
     // The function behind @@, which no index answers: each walked shop's ads are tested one by
     // one rather than every match of a common word gathered from the GIN index first.
-    'AND ts_match_vq(a.search, $11::tsquery)';
+    'AND ts_match_vq(a.search, $10::tsquery)';
   return `
-    SELECT w.id, w.nearness, count(*) OVER ()::integer AS gathered, min(w.nearness) OVER () AS edge
+    SELECT w.id, w.shop_id, w.nearness, count(*) OVER ()::integer AS gathered,
+           min(w.nearness) OVER () AS edge
     FROM (
       SELECT a.id, s.id AS shop_id, s.nearness
       FROM (
         SELECT s.id, ${nearnessOf('s', 3)} AS nearness, s.earth <-> ${ORIGIN} AS d
-        FROM shops s WHERE s.ativa ORDER BY s.earth <-> ${ORIGIN} LIMIT $13::integer
+        FROM shops s WHERE s.ativa ORDER BY s.earth <-> ${ORIGIN} LIMIT ${shops}
       ) s CROSS JOIN LATERAL (
         SELECT a.id FROM ads a WHERE a.shop_id = s.id AND ${filters}
       ) a
-      ORDER BY s.d LIMIT $12::integer
+      ORDER BY s.d LIMIT $11::integer
     ) w
-    ORDER BY w.nearness DESC, w.shop_id, w.id LIMIT ${PAGE_SIZE} OFFSET $10`;
+    ORDER BY w.nearness DESC, w.shop_id, w.id`;
 }
 
 /** A row of `searchWalkSql`. */
@@ -342,44 +351,81 @@ interface Walked {
 /** A search that no ad can match: a typed prefix that starts no word ever stored. */
 const NO_MATCH = Symbol('no match');
 
+/** A row of `PREFIX_WORDS_SQL`. */
+interface PrefixWords {
+  prefix: string;
+  words: string[];
+}
+
+/** The prefixes of the terms: each term's last word. */
+const prefixesOf = (terms: readonly SearchTerm[]): string[] => [
+  ...new Set(terms.map((parts) => parts[parts.length - 1] as string)),
+];
+
 /** Words a typed prefix is written as at most; one that starts more stays a prefix. */
 const PREFIX_WORDS = 64;
 
 /**
- * The words that start with each prefix ($1), at most one more than `PREFIX_WORDS`; `COLLATE
- * "C"` orders by code point, so that they are the index range from the prefix up to the prefix
- * followed by the last code point.
+ * The words that start with each prefix (parameter `at`), at most one more than
+ * `PREFIX_WORDS`; `COLLATE "C"` orders by code point, so that they are the index range from the
+ * prefix up to the prefix followed by the last code point.
  */
-const PREFIX_WORDS_SQL = `
+const prefixWordsSql = (at: number) => `
   SELECT p.prefix, coalesce(array_agg(w.word ORDER BY w.word) FILTER (WHERE w.word IS NOT NULL),
                             '{}') AS words
-  FROM unnest($1::text[]) AS p(prefix) LEFT JOIN LATERAL (
+  FROM unnest($${at}::text[]) AS p(prefix) LEFT JOIN LATERAL (
     SELECT v.word FROM search_words v
     WHERE v.word >= p.prefix COLLATE "C" AND v.word < (p.prefix || chr(1114111)) COLLATE "C"
     ORDER BY v.word LIMIT ${PREFIX_WORDS + 1}
   ) w ON true
   GROUP BY p.prefix`;
 
-/** Matching ads a search walk first gathers beyond the end of its block. */
-const SEARCH_WALK_BEYOND = 20;
+const PREFIX_WORDS_SQL = prefixWordsSql(1);
 
-/** Shops a search walk first looks through per matching ad it gathers. */
-const SHOPS_PER_MATCH = 4;
+/** Nearest shops whose ads a search first tests one by one. */
+const SHOPS_WALKED = 30;
 
 /**
- * Shops a search walk looks through at most per matching ad it gathers: a search whose matches
- * are sparser than that among the nearest shops (a rare one) has them ranked all at once,
- * gathered from the GIN index, which costs less than testing the ads of so many shops.
+ * A search's first statement, one row: the walk of `searchWalkSql` over the `SHOPS_WALKED`
+ * nearest shops (its parameters less the last) as `walked`, and the words of each prefix ($12)
+ * as `prefixes`, for the GIN index should the walk fall short. Both as JSON arrays: the walk's
+ * rows as [id, nearness, gathered, edge], the prefixes' as [prefix, words].
  */
-const MOST_SHOPS_PER_MATCH = 16;
+function searchStartSql(price: PriceColumn): string {
+  return `
+    SELECT (SELECT coalesce(json_agg(json_build_array(w.id, w.nearness, w.gathered, w.edge)
+                                     ORDER BY w.nearness DESC, w.shop_id, w.id), '[]')
+            FROM (${searchWalkSql(price, String(SHOPS_WALKED))}) w) AS walked,
+           (SELECT coalesce(json_agg(json_build_array(x.prefix, x.words)), '[]')
+            FROM (${prefixWordsSql(12)}) x) AS prefixes`;
+}
 
-/** How much a further round widens the walk beyond the shops that its matches seem to need. */
-const WIDER = 1.5;
+/** The row of `searchStartSql`. */
+interface SearchStart {
+  walked: [number, number, number, number][];
+  prefixes: [string, string[]][];
+}
 
-/** Each further round of a search walk gathers this many times as many matching ads. */
+/** Matching ads the walk gathers beyond the end of its block, against near-ties. */
+const SEARCH_WALK_BEYOND = 10;
+
+/**
+ * How many more shops than the matches found so far seem to need a further walk looks
+ * through.
+ */
+const SPARE_SHOPS = 1.5;
+
+/**
+ * Shops whose ads a search tests one by one at most: a search whose matches seem sparser than
+ * that among the nearest shops (a rare one) has them ranked all at once, gathered from the GIN
+ * index, which costs less than testing the ads of so many shops.
+ */
+const MOST_SHOPS_WALKED = 480;
+
+/** Each further round of a walk against near-ties gathers this many times as many ads. */
 const SEARCH_WALK_GROWTH = 4;
 
-/** Rounds of a search walk before the block is sorted from every match. */
+/** Rounds of the walk at most. */
 const SEARCH_WALK_ROUNDS = 3;
 
 /** Shops of a nearest-first block taken beyond the block itself, so that fewer fall back. */
@@ -437,6 +483,23 @@ const FAVOURITES_SQL: Record<FavouriteOrder, string> = {
     WHERE f.user_id = $1 AND a.listed ORDER BY f.created_at, f.id`,
 };
 
+/**
+ * The query of the ads that match every term, its prefixes written as the words they stand for
+ * (rows of `PREFIX_WORDS_SQL`); `NO_MATCH` when a prefix starts no word.
+ */
+function queryOf(
+  terms: readonly SearchTerm[],
+  rows: readonly PrefixWords[],
+): string | typeof NO_MATCH {
+  const expansions = new Map<string, string[]>();
+  for (const { prefix, words: found } of rows) {
+    if (found.length === 0) return NO_MATCH;
+    // A prefix of too many words stays a prefix.
+    if (found.length <= PREFIX_WORDS) expansions.set(prefix, found);
+  }
+  return termsQuery(terms, expansions);
+}
+
 const kmFrom = (origin: Point, row: { latitude: number; longitude: number }) =>
   roundKm(distanceKm(origin, { lat: row.latitude, lon: row.longitude }));
 
@@ -460,8 +523,13 @@ export class PostgresCatalogue implements CatalogueRepository {
    */
   private readonly writing = new Map<string, Promise<ShopFragment | undefined>>();
 
+  /**
+   * `planned`: the pool that runs the `named` statements (see `openPlannedPool`), by default
+   * the same one.
+   */
   constructor(
     private readonly pool: pg.Pool,
+    private readonly planned: pg.Pool = pool,
     shopCacheBytes = DEFAULT_SHOP_CACHE_BYTES,
   ) {
     this.fragments = new FragmentCache(shopCacheBytes);
@@ -480,26 +548,26 @@ export class PostgresCatalogue implements CatalogueRepository {
       ...(match === null ? [] : [match]),
     ];
     let rows: { id: number }[] | undefined;
+    let match: string | null = null;
     const near = query.order === 'distancia';
     const vector = unitVector(query.origin);
     if (near && !searching) {
-      const walked = await this.pool.query<{ id: number } & FromCandidates>(
-        adPageSql(query.order, price, false, true),
+      const walked = await this.planned.query<{ id: number } & FromCandidates>(
+        named(adPageSql(query.order, price, false, true)),
         [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(null)],
       );
       if (walked.rows.length === PAGE_SIZE && candidatesHold(walked.rows)) rows = walked.rows;
     } else if (near) {
-      // The walk tests each ad itself, with the typed prefixes as they are.
-      rows = await this.searchWalk(
-        price,
-        [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(termsQuery(terms))],
-        query.skip,
-      );
+      const nearby = await this.searchNearby(terms, price, query, vector);
+      if (nearby === NO_MATCH) return raw('[]');
+      ({ match, rows } = nearby);
+    } else if (searching) {
+      const found = await this.adsMatch(terms);
+      if (found === NO_MATCH) return raw('[]');
+      match = found;
     }
     if (rows === undefined) {
       // Through the indexes: the GIN index for a search, with its prefixes written as words.
-      const match = searching ? await this.adsMatch(terms) : null;
-      if (match === NO_MATCH) return raw('[]');
       const params = paramsWith(match);
       rows = (
         await this.pool.query<{ id: number }>(
@@ -522,55 +590,78 @@ export class PostgresCatalogue implements CatalogueRepository {
    * stand for (`search_words`); `NO_MATCH` when a prefix starts no word.
    */
   private async adsMatch(terms: readonly SearchTerm[]): Promise<string | typeof NO_MATCH> {
-    const prefixes = [...new Set(terms.map((parts) => parts[parts.length - 1] as string))];
-    const { rows } = await this.pool.query<{ prefix: string; words: string[] }>(PREFIX_WORDS_SQL, [
-      prefixes,
-    ]);
-    const expansions = new Map<string, string[]>();
-    for (const { prefix, words: found } of rows) {
-      if (found.length === 0) return NO_MATCH;
-      // A prefix of too many words stays a prefix.
-      if (found.length <= PREFIX_WORDS) expansions.set(prefix, found);
-    }
-    return termsQuery(terms, expansions);
+    const { rows } = await this.pool.query<PrefixWords>(PREFIX_WORDS_SQL, [prefixesOf(terms)]);
+    return queryOf(terms, rows);
   }
 
   /**
-   * A nearest-first block of a search by `searchWalkSql`, in rounds: when the shops walked
-   * hold too few matches, again over as many shops as the matches found seem to need; when the
-   * block's last shop is too close to the edge to be certain (near-ties), again with more ads
-   * gathered. Undefined when the nearest shops hold too few matches (a rare search) or no round
-   * was certain: the block is then sorted from every match.
+   * A nearest-first block of a search, from the nearest shops outwards (`searchWalkSql`): the
+   * `SHOPS_WALKED` nearest first, then, when they hold too few matches, as many as the matches
+   * found seem to need, unless that is too many; when the block's last shop is too close to
+   * the edge to be certain (near-ties), again with more ads gathered. `rows` is undefined when
+   * the nearest shops hold too few matches (a rare search) or no round was certain: the block
+   * is then sorted from every match of `match`, the query with its prefixes written as words.
    */
-  private async searchWalk(
+  private async searchNearby(
+    terms: readonly SearchTerm[],
     price: PriceColumn,
-    params: readonly unknown[],
-    skip: number,
-  ): Promise<{ id: number }[] | undefined> {
-    let gather = skip + PAGE_SIZE + SEARCH_WALK_BEYOND;
-    let shops = gather * SHOPS_PER_MATCH;
-    for (let round = 0; round < SEARCH_WALK_ROUNDS; round++) {
-      const { rows } = await this.pool.query<Walked>(searchWalkSql(price), [
-        ...params,
-        gather,
-        shops,
-      ]);
-      const last = rows[rows.length - 1];
-      // Not even the block's first ad among these shops: a rare search.
-      if (last === undefined) return undefined;
-      if (last.gathered < gather) {
+    query: AdQuery,
+    vector: readonly number[],
+  ): Promise<{ match: string; rows: { id: number }[] | undefined } | typeof NO_MATCH> {
+    const needed = query.skip + PAGE_SIZE;
+    let gather = needed + SEARCH_WALK_BEYOND;
+    // The walk tests each ad itself, with the typed prefixes as they are.
+    const params = [
+      query.origin.lat,
+      query.origin.lon,
+      ...vector,
+      query.discount.lower,
+      query.discount.upper,
+      query.price.lower,
+      query.price.upper,
+      termsQuery(terms),
+    ];
+    const { rows: started } = await this.planned.query<SearchStart>(named(searchStartSql(price)), [
+      ...params,
+      gather,
+      prefixesOf(terms),
+    ]);
+    const start = started[0] as SearchStart;
+    const match = queryOf(
+      terms,
+      start.prefixes.map(([prefix, words]) => ({ prefix, words })),
+    );
+    if (match === NO_MATCH) return NO_MATCH;
+    let walked: Walked[] = start.walked.map(([id, nearness, gathered, edge]) => ({
+      id,
+      nearness,
+      gathered,
+      edge,
+    }));
+    let shops = SHOPS_WALKED;
+    for (let round = 1; ; round++) {
+      const gathered = walked[0]?.gathered ?? 0;
+      const last = walked[needed - 1];
+      // A full block, whether the walk stopped on a full count or went through every shop it
+      // was given: every shop left out is no nearer than the edge.
+      if (last !== undefined) {
+        if (last.nearness - last.edge > CANDIDATE_MARGIN) {
+          return { match, rows: walked.slice(query.skip, needed) };
+        }
+        // Near-ties at the walk's end: again with more ads gathered.
+        gather *= SEARCH_WALK_GROWTH;
+        shops *= SEARCH_WALK_GROWTH;
+      } else {
         // Too few matches among these shops: again over as many as they seem to need, unless
-        // that is too many.
-        const needed = Math.ceil((shops * gather * WIDER) / last.gathered);
-        if (needed > gather * MOST_SHOPS_PER_MATCH) return undefined;
-        shops = needed;
-        continue;
+        // that is too many (none at all: a rare search).
+        const wanted = Math.ceil((shops * gather * SPARE_SHOPS) / Math.max(gathered, 1));
+        if (gathered === 0 || wanted > MOST_SHOPS_WALKED) return { match, rows: undefined };
+        shops = wanted;
       }
-      if (last.nearness - last.edge > CANDIDATE_MARGIN) return rows;
-      gather *= SEARCH_WALK_GROWTH;
-      shops *= SEARCH_WALK_GROWTH;
+      if (round === SEARCH_WALK_ROUNDS) return { match, rows: undefined };
+      walked = (await this.pool.query<Walked>(searchWalkSql(price), [...params, gather, shops]))
+        .rows;
     }
-    return undefined;
   }
 
   async listFavourites(
@@ -638,7 +729,7 @@ export class PostgresCatalogue implements CatalogueRepository {
   /** The JSON records of ranked ids, in their rank; unknown ids are left out. */
   private async adsOf(ids: number[], origin: Point, userId: number | null): Promise<string[]> {
     if (ids.length === 0) return [];
-    const { rows } = await this.pool.query<AdRow>(ADS_BY_IDS, [ids, userId]);
+    const { rows } = await this.planned.query<AdRow>(named(ADS_BY_IDS), [ids, userId]);
     const ads = new Map(rows.map((row) => [row.id, row]));
     const records: string[] = [];
     for (const id of ids) {
@@ -805,7 +896,8 @@ export class PostgresCatalogue implements CatalogueRepository {
       await client.query('CLUSTER ads USING ads_by_shop');
       for (const index of deferred) await client.query(index.definition);
     });
-    await this.pool.query('ANALYZE shops, ads, photos, tags, users');
+    // VACUUM marks the new pages all-visible, so that the walks read the index alone.
+    await this.pool.query('VACUUM (ANALYZE) shops, ads, photos, tags, users');
   }
 }
 

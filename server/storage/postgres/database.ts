@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { readMigrationsFrom, type Migration } from '../migrations.js';
@@ -66,6 +67,38 @@ export const DEFAULT_POOL_SIZE = 16;
 
 export function openPool(url: string, size = DEFAULT_POOL_SIZE): pg.Pool {
   return new pg.Pool({ connectionString: url, max: size, idleTimeoutMillis: 30_000 });
+}
+
+/**
+ * A pool for the `named` statements alone, whose connections keep one generic plan per
+ * statement (`plan_cache_mode`, sent as a start-up option, not as session state): left to
+ * itself PostgreSQL plans these statements anew on every run, as their generic plans look
+ * dearer than they are, and planning costs as much as running them.
+ */
+export function openPlannedPool(url: string, size = DEFAULT_POOL_SIZE): pg.Pool {
+  return new pg.Pool({
+    connectionString: url,
+    max: size,
+    idleTimeoutMillis: 30_000,
+    options: '-c plan_cache_mode=force_generic_plan',
+  });
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * A statement that each connection prepares once, under a name made from its text, and then
+ * runs without parsing it again; on the pool of `openPlannedPool`, without planning it again
+ * either. For fixed texts whose best plan does not depend on the values bound: the statements
+ * a reply always runs, where planning costs as much as running them.
+ */
+export function named(text: string): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `s${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    statementNames.set(text, name);
+  }
+  return { name, text };
 }
 
 /** Runs `work` in one transaction on one connection of the pool. */

@@ -3,7 +3,7 @@ import type { OpenOptions, Storage } from '../engine.js';
 import { PostgresAccounts, PostgresMailedPasswords, PostgresSessions } from './accounts.js';
 import { PostgresCatalogue } from './catalogue.js';
 import { PostgresCounters } from './counters.js';
-import { START_LOCK, migrate, openPool } from './database.js';
+import { START_LOCK, migrate, openPlannedPool, openPool } from './database.js';
 import { PostgresPanel } from './panel.js';
 
 /**
@@ -22,9 +22,10 @@ export class PostgresStorage implements Storage {
 
   private constructor(
     readonly pool: pg.Pool,
+    private readonly planned: pg.Pool,
     shopCacheBytes?: number,
   ) {
-    this.catalogue = new PostgresCatalogue(pool, shopCacheBytes);
+    this.catalogue = new PostgresCatalogue(pool, planned, shopCacheBytes);
     this.accounts = new PostgresAccounts(pool);
     this.sessions = new PostgresSessions(pool);
     this.mailedPasswords = new PostgresMailedPasswords(pool);
@@ -38,13 +39,18 @@ export class PostgresStorage implements Storage {
     options: OpenOptions & { poolSize?: number },
   ): Promise<PostgresStorage> {
     const pool = openPool(url, options.poolSize);
+    const planned = openPlannedPool(url, options.poolSize);
     // An idle connection that breaks is replaced at the next query; it must not end the process.
-    pool.on('error', (error) => options.log.error({ err: error }, 'a database connection failed'));
+    for (const each of [pool, planned]) {
+      each.on('error', (error) =>
+        options.log.error({ err: error }, 'a database connection failed'),
+      );
+    }
     try {
       await migrate(pool);
-      return new PostgresStorage(pool, options.shopCacheBytes);
+      return new PostgresStorage(pool, planned, options.shopCacheBytes);
     } catch (error) {
-      await pool.end();
+      await Promise.all([pool.end(), planned.end()]);
       throw error;
     }
   }
@@ -75,7 +81,7 @@ export class PostgresStorage implements Storage {
   }
 
   close(): Promise<void> {
-    this.closed ??= this.pool.end();
+    this.closed ??= Promise.all([this.pool.end(), this.planned.end()]).then(() => undefined);
     return this.closed;
   }
 }

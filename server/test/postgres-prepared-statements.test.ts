@@ -1,0 +1,108 @@
+import type pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEMO_POSITION } from '../geo/neighbourhoods.js';
+import type { AdQuery, CatalogueItem } from '../storage/catalogue.js';
+import { PostgresCatalogue } from '../storage/postgres/catalogue.js';
+import { migrate, openPlannedPool, openPool } from '../storage/postgres/database.js';
+import { ad, shop } from './helpers.js';
+import { describePostgres, freshDatabase } from './postgres.js';
+
+/**
+ * The statements every list runs are prepared once per connection of their own pool, which
+ * keeps one generic plan for each: the lists read through them give the replies of plans made
+ * for the values, the pool's connection holds them planned once, and the other pool's
+ * connection holds none.
+ */
+
+const SHOPS = 60;
+
+const ITEMS: CatalogueItem[] = [
+  ...Array.from({ length: SHOPS }, (_, k): CatalogueItem => ({
+    kind: 'shop',
+    shop: shop({
+      id: k + 1,
+      latitude: DEMO_POSITION.lat + 0.0003 * k * Math.sin(k),
+      longitude: DEMO_POSITION.lon + 0.0003 * k * Math.cos(k),
+    }),
+  })),
+  ...Array.from({ length: SHOPS * 5 }, (_, k): CatalogueItem => {
+    const s = (k % SHOPS) + 1;
+    const nome = k % 7 === 0 ? 'Vestido floral' : k % 3 === 0 ? 'Camisa linho' : 'Bermuda';
+    return {
+      kind: 'ad',
+      ad: ad(s, { id: k + 1, nome, preco: 10 + ((k * 13) % 300), porcentagem_desconto: k % 40 }),
+    };
+  }),
+];
+
+const query = (overrides: Partial<AdQuery>): AdQuery => ({
+  words: [],
+  skip: 0,
+  order: 'distancia',
+  discount: { lower: 0, upper: 99 },
+  price: { lower: 0, upper: 5000 },
+  origin: { lat: DEMO_POSITION.lat, lon: DEMO_POSITION.lon },
+  userId: null,
+  ...overrides,
+});
+
+const QUERIES: AdQuery[] = [
+  query({}),
+  query({ skip: 20 }),
+  query({ discount: { lower: 10, upper: 20 }, price: { lower: 50, upper: 200 } }),
+  query({ words: ['vestido'] }),
+  query({ words: ['camisa', 'lin'], skip: 10 }),
+  query({ words: ['bermuda'], skip: 30, userId: 1 }),
+  query({ words: ['vest'], origin: { lat: -10, lon: -50 } }),
+];
+
+let main: pg.Pool;
+let planned: pg.Pool;
+/** The pool of the catalogue that plans every statement for its values. */
+let reference: pg.Pool;
+let plain: PostgresCatalogue;
+let withPlans: PostgresCatalogue;
+
+describePostgres('prepared statements on PostgreSQL', () => {
+  beforeAll(async () => {
+    const url = await freshDatabase();
+    main = openPool(url, 1);
+    planned = openPlannedPool(url, 1);
+    reference = openPool(url, 1);
+    await migrate(main);
+    plain = new PostgresCatalogue(reference);
+    withPlans = new PostgresCatalogue(main, planned);
+    await plain.load(ITEMS);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([main.end(), planned.end(), reference.end()]);
+  });
+
+  it('gives, with one plan per statement, the replies of plans made for the values', async () => {
+    // Several rounds: PostgreSQL would switch a statement to a generic plan after five runs.
+    for (let round = 0; round < 3; round++) {
+      for (const each of QUERIES) {
+        const expected = await plain.listAds(each);
+        expect(JSON.parse(String(expected))).not.toEqual([]);
+        expect(String(await withPlans.listAds(each))).toBe(String(expected));
+      }
+    }
+  });
+
+  it('plans each statement of its pool once, and leaves the other pool without any', async () => {
+    for (const each of QUERIES) await withPlans.listAds(each);
+    const { rows } = await planned.query<{ generic: number; custom: number }>(
+      'SELECT generic_plans::integer AS generic, custom_plans::integer AS custom ' +
+        'FROM pg_prepared_statements',
+    );
+    // The opening walk, the start of a search and the records, for visitors and users.
+    expect(rows.length).toBeGreaterThanOrEqual(3);
+    for (const row of rows) {
+      expect(row.custom).toBe(0);
+      expect(row.generic).toBeGreaterThan(0);
+    }
+    const other = await main.query('SELECT name FROM pg_prepared_statements');
+    expect(other.rows).toEqual([]);
+  });
+});
