@@ -109,22 +109,6 @@ const nearnessOf = (alias: string, first: number) =>
  */
 const CANDIDATE_MARGIN = 1e-12;
 
-/**
- * The candidate shops nearest first by cube distance (`d`), at most `limit` (SQL text), each
- * with its `nearness` (the request's vector from parameter 3 on) and the nearness of the
- * farthest candidate (`edge`), null when the candidates are every shop that `where` keeps.
- * Equal cube distances are taken in id order, as equal positions have equal nearness.
- */
-const candidatesSql = (where: string, limit: string) => `
-  SELECT c.*, CASE WHEN count(*) OVER () < ${limit} THEN NULL ELSE last_value(c.nearness) OVER (
-           ORDER BY c.d, c.id ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING) END AS edge
-  FROM (
-    SELECT n.*, ${nearnessOf('n', 3)} AS nearness FROM (
-      SELECT s.*, s.earth <-> ${ORIGIN} AS d FROM shops s WHERE s.ativa ${where}
-      ORDER BY s.earth <-> ${ORIGIN}
-    ) n ORDER BY n.d, n.id LIMIT ${limit}
-  ) c`;
-
 /** A block's rows as read from the candidates: its last row's shop nearness and the edge. */
 interface FromCandidates {
   nearness: number;
@@ -432,8 +416,12 @@ const SEARCH_WALK_ROUNDS = 3;
 const SHOP_CANDIDATES_BEYOND = 16;
 
 /**
- * The candidate shops as `candidatesSql` gives them, with the limit also on the walk of the
- * GiST index itself: PostgreSQL plans a subquery for all of its rows, and without it sorts
+ * The candidate shops nearest first by cube distance (`d`), at most `limit` (SQL text), each
+ * with its `nearness` (the request's vector from parameter 3 on) and the nearness of the
+ * farthest candidate (`edge`), null when the candidates are every shop that `where` keeps.
+ * Equal cube distances are taken in id order, as equal positions have equal nearness. The
+ * limit is also on the walk of the GiST index itself: PostgreSQL plans a subquery for all of
+ * its rows, and without it sorts
  * every shop by distance (some 15 ms at 20,000 shops) instead of reading the nearest few off
  * the index. The index's walk may cut shops at exactly the last candidate's cube distance in
  * any order; that costs nothing, as a block is taken from the candidates only when its last
