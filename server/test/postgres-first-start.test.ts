@@ -47,4 +47,40 @@ describePostgres('several servers starting together on one new database', () => 
       await Promise.all(servers.map((storage) => storage.close()));
     }
   });
+
+  it('hold the start lock only while the task runs, failed or not, and in a transaction', async () => {
+    const url = await freshDatabase();
+    const target = { engine: 'postgres' as const, url, dbPath: join(dataDir, 'roupas.db') };
+    const [first, second] = await Promise.all(
+      [1, 2].map(() => openStorage(target, { log: quiet })),
+    );
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const heldLocks = async () =>
+      (
+        await client.query<{ mode: string; transactional: boolean }>(
+          'SELECT l.mode, a.xact_start IS NOT NULL AS transactional FROM pg_locks l ' +
+            "JOIN pg_stat_activity a ON a.pid = l.pid WHERE l.locktype = 'advisory' " +
+            'AND l.granted AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())',
+        )
+      ).rows;
+    try {
+      let seen: { mode: string; transactional: boolean }[] = [];
+      await expect(
+        first!.exclusively!(async () => {
+          seen = await heldLocks();
+          throw new Error('the task failed');
+        }),
+      ).rejects.toThrow('the task failed');
+      // Held while the task ran, by a connection inside a transaction.
+      expect(seen).toEqual([{ mode: 'ExclusiveLock', transactional: true }]);
+      expect(await heldLocks()).toEqual([]);
+      // Another server gets it at once after the failure.
+      await expect(second!.exclusively!(async () => 'ran')).resolves.toBe('ran');
+      expect(await heldLocks()).toEqual([]);
+    } finally {
+      await client.end();
+      await Promise.all([first, second].map((storage) => storage?.close()));
+    }
+  });
 });

@@ -3,7 +3,7 @@ import type { OpenOptions, Storage } from '../engine.js';
 import { PostgresAccounts, PostgresMailedPasswords, PostgresSessions } from './accounts.js';
 import { PostgresCatalogue } from './catalogue.js';
 import { PostgresCounters } from './counters.js';
-import { START_LOCK, migrate, openPlannedPool, openPool } from './database.js';
+import { START_LOCK, holdingLock, migrate, openPlannedPool, openPool } from './database.js';
 import { PostgresPanel } from './panel.js';
 
 /**
@@ -59,16 +59,8 @@ export class PostgresStorage implements Storage {
     return this.accounts;
   }
 
-  async exclusively<T>(task: () => Promise<T>): Promise<T> {
-    // A session lock on a connection of its own: the task's queries use the others.
-    const client = await this.pool.connect();
-    try {
-      await client.query('SELECT pg_advisory_lock($1)', [START_LOCK]);
-      return await task();
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [START_LOCK]).catch(() => undefined);
-      client.release();
-    }
+  exclusively<T>(task: () => Promise<T>): Promise<T> {
+    return holdingLock(this.pool, START_LOCK, task);
   }
 
   async check(): Promise<string | null> {
