@@ -36,10 +36,10 @@ export const REPO_ROOT = fileURLToPath(
 
 /**
  * Read threads for this machine: a core each for the request thread and everything else, the
- * rest for reads, at most 6 (beyond that the request thread and memory set the limits).
+ * rest for reads, at most 16 (about 25 MiB each; past a dozen the request thread sets the limit).
  */
 export function defaultReadThreads(): number {
-  return Math.min(6, Math.max(1, availableParallelism() - 2));
+  return Math.min(16, Math.max(1, availableParallelism() - 2));
 }
 
 export interface ServerOptions extends AccountSettings, RequestLimits {
