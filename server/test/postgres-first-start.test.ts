@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, expect, it } from 'vitest';
 import { startDatabase, type DatabaseStart } from '../first-start.js';
+import { migrate, openPool } from '../storage/postgres/database.js';
 import type { Storage } from '../storage/engine.js';
 import { openStorage } from '../storage/open.js';
 import { describePostgres, freshDatabase } from './postgres.js';
@@ -81,6 +82,25 @@ describePostgres('several servers starting together on one new database', () => 
     } finally {
       await client.end();
       await Promise.all([first, second].map((storage) => storage?.close()));
+    }
+  });
+
+  it('apply pending migrations all together or not at all, and let the next start try again', async () => {
+    const url = await freshDatabase();
+    const pool = openPool(url, 1);
+    const good = { version: 1, name: 'good', sql: 'CREATE TABLE made_first (id integer)' };
+    const bad = { version: 2, name: 'bad', sql: 'CREATE TABLE made_second (id no_such_type)' };
+    try {
+      await expect(migrate(pool, [good, bad])).rejects.toThrow(/no_such_type/);
+      const { rows } = await pool.query<{ tables: string }>(
+        "SELECT count(*) AS tables FROM pg_tables WHERE tablename IN ('made_first', 'schema_migrations')",
+      );
+      expect(rows[0]?.tables).toBe('0');
+      // Nothing is left locked or half done: the next start applies what it is given.
+      await expect(migrate(pool, [good])).resolves.toEqual([1]);
+      await expect(migrate(pool, [good])).resolves.toEqual([]);
+    } finally {
+      await pool.end();
     }
   });
 });
