@@ -193,6 +193,8 @@ test('a shop opened in the panel publishes an ad that shoppers find, report and 
     shopId = saved.id;
     await expect(toast(panel, 'Loja salva.')).toBeVisible();
     await expect(panel).toHaveURL(new RegExp(`/painel/lojas/${shopId}$`));
+    // The shop's page comes in over the form it replaces, which leaves once the transition ends.
+    await expect(panel.locator('app-loja')).toHaveCount(1);
     await expect(panel.locator('app-loja h1')).toHaveText(shop.nome);
     await expect(panel.locator('app-loja .vazio')).toHaveText('Ninguém na equipe ainda.');
 
@@ -263,6 +265,7 @@ test('a shop opened in the panel publishes an ad that shoppers find, report and 
     ({ id: adId, fotos } = saved);
     await expect(toast(panel, 'Anúncio criado.')).toBeVisible();
     await expect(panel).toHaveURL(new RegExp(`/painel/anuncios/${adId}$`));
+    await expect(panel.locator('app-anuncio')).toHaveCount(1);
     await expect(panel.locator('app-anuncio h1')).toHaveText(ad.nome);
     await expect(panel.locator('app-anuncio .resumo ion-badge')).toHaveText('Ativo');
     await screen(panel, '08-anuncio');
