@@ -151,13 +151,14 @@ const shopRow = (user: number) => `s.id, s.latitude, s.longitude, ${SHOP_VERSION
   ARRAY(SELECT f.ad_id FROM favourites f JOIN ads a ON a.id = f.ad_id
         WHERE f.user_id = $${user}::integer AND a.shop_id = s.id AND a.listed) AS marks`;
 
-/** An ad from `a` and its shop `s`, with the mark of user $2. */
-const AD_ROW = `
-  a.id, a.shop_id, s.latitude, s.longitude,
-  '{"id":' || a.id || ',"nome":' || ${text('a.nome')} || ',"descricao":' || ${text('a.descricao')}
-    || ',"preco":' || ${text('a.preco')} || ',"preco_real":' || ${text('a.preco_real')}
-    || ',"porcentagem_desconto":' || a.porcentagem_desconto || ',"distancia":' AS head,
-  ',"created_at":' || ${text('a.created_at')}
+/** An ad's record from `a` up to its distance, which follows. */
+const AD_HEAD = `'{"id":' || a.id || ',"nome":' || ${text('a.nome')} || ',"descricao":'
+    || ${text('a.descricao')} || ',"preco":' || ${text('a.preco')} || ',"preco_real":'
+    || ${text('a.preco_real')} || ',"porcentagem_desconto":' || a.porcentagem_desconto
+    || ',"distancia":'`;
+
+/** An ad's record from `a` after its distance, up to its marks, which follow. */
+const AD_BEFORE_MARKS = `',"created_at":' || ${text('a.created_at')}
     || ',"roupas_fotos":[' || coalesce((
          SELECT string_agg('{"foto":' || ${text('p.foto')} || ',"miniatura":'
                            || ${text('p.miniatura')} || '}', ',' ORDER BY p.position)
@@ -165,7 +166,12 @@ const AD_ROW = `
     || '],"roupas_tags":[' || coalesce((
          SELECT string_agg('{"tag":' || ${text('t.tag')} || '}', ',' ORDER BY t.position)
          FROM tags t WHERE t.ad_id = a.id), '')
-    || '],"usuarios_favoritos":'
+    || '],"usuarios_favoritos":'`;
+
+/** An ad from `a` and its shop `s`, with the mark of user $2. */
+const AD_ROW = `
+  a.id, a.shop_id, s.latitude, s.longitude, ${AD_HEAD} AS head,
+  ${AD_BEFORE_MARKS}
     || CASE WHEN $2::integer IS NOT NULL AND EXISTS (
               SELECT 1 FROM favourites f WHERE f.user_id = $2 AND f.ad_id = a.id)
             THEN '[{"id_usuario":' || $2::integer || '}]' ELSE '[]' END AS tail`;
@@ -186,20 +192,7 @@ const FRAGMENTS_OF_SHOPS = `
            array_agg(p.head ORDER BY p.created_at DESC, p.id DESC) AS heads,
            array_agg(p.tail ORDER BY p.created_at DESC, p.id DESC) AS tails
     FROM (
-      SELECT a.id, a.created_at,
-        '{"id":' || a.id || ',"nome":' || ${text('a.nome')} || ',"descricao":'
-          || ${text('a.descricao')} || ',"preco":' || ${text('a.preco')} || ',"preco_real":'
-          || ${text('a.preco_real')} || ',"porcentagem_desconto":' || a.porcentagem_desconto
-          || ',"distancia":' AS head,
-        ',"created_at":' || ${text('a.created_at')}
-          || ',"roupas_fotos":[' || coalesce((
-               SELECT string_agg('{"foto":' || ${text('p.foto')} || ',"miniatura":'
-                                 || ${text('p.miniatura')} || '}', ',' ORDER BY p.position)
-               FROM photos p WHERE p.ad_id = a.id), '')
-          || '],"roupas_tags":[' || coalesce((
-               SELECT string_agg('{"tag":' || ${text('t.tag')} || '}', ',' ORDER BY t.position)
-               FROM tags t WHERE t.ad_id = a.id), '')
-          || '],"usuarios_favoritos":' AS tail
+      SELECT a.id, a.created_at, ${AD_HEAD} AS head, ${AD_BEFORE_MARKS} AS tail
       FROM ads a WHERE a.shop_id = s.id AND a.listed
     ) p
   ) x ON true

@@ -143,25 +143,20 @@ function shopOf(row: ShopRow): LojaDoAnuncio {
   };
 }
 
-function groupByAd<T extends { ad_id: number }>(rows: T[]): Map<number, T[]> {
+/** Rows grouped by a key, each group in the rows' order. */
+function groupBy<T>(rows: T[], keyOf: (row: T) => number): Map<number, T[]> {
   const groups = new Map<number, T[]>();
   for (const row of rows) {
-    const group = groups.get(row.ad_id);
+    const key = keyOf(row);
+    const group = groups.get(key);
     if (group) group.push(row);
-    else groups.set(row.ad_id, [row]);
+    else groups.set(key, [row]);
   }
   return groups;
 }
 
-function groupByShop(rows: AdRow[]): Map<number, AdRow[]> {
-  const groups = new Map<number, AdRow[]>();
-  for (const row of rows) {
-    const group = groups.get(row.shop_id);
-    if (group) group.push(row);
-    else groups.set(row.shop_id, [row]);
-  }
-  return groups;
-}
+const groupByAd = <T extends { ad_id: number }>(rows: T[]) => groupBy(rows, (row) => row.ad_id);
+const groupByShop = (rows: AdRow[]) => groupBy(rows, (row) => row.shop_id);
 
 /** Members of a JSON object, without its closing brace. */
 const openObject = (value: object) => JSON.stringify(value).slice(0, -1);
