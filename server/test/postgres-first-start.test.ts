@@ -103,4 +103,28 @@ describePostgres('several servers starting together on one new database', () => 
       await pool.end();
     }
   });
+
+  it('outlive the lock connection ended by the server while the task runs', async () => {
+    const url = await freshDatabase();
+    const target = { engine: 'postgres' as const, url, dbPath: join(dataDir, 'roupas.db') };
+    const storage = await openStorage(target, { log: quiet });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const result = await storage.exclusively!(async () => {
+        await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted",
+        );
+        // The task goes on with the pool's other connections.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return (await storage.catalogue.holdsShops()) ? 'shops' : 'none';
+      });
+      expect(result).toBe('none');
+      // The ended connection left the pool: the next lock is taken and given back.
+      await expect(storage.exclusively!(async () => 'again')).resolves.toBe('again');
+    } finally {
+      await admin.end();
+      await storage.close();
+    }
+  });
 });

@@ -69,6 +69,16 @@ export async function dropDatabase(address: string): Promise<void> {
   const dropper = new pg.Client({ connectionString: url });
   await dropper.connect();
   try {
+    // A pool's end() returns before its connections have closed: forcing them shut now would
+    // fail them as they say goodbye, an error with no one left to hear it. So wait for them.
+    for (let waited = 0; waited < 5_000; waited += 20) {
+      const { rows } = await dropper.query<{ open: string }>(
+        'SELECT count(*) AS open FROM pg_stat_activity WHERE datname = $1',
+        [name],
+      );
+      if (rows[0]?.open === '0') break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   } finally {
     await dropper.end();

@@ -74,6 +74,11 @@ export async function holdingLock<T>(
   task: () => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
+  // The connection sits idle while the task runs; should the server end it, that is the end of
+  // the lock, not of the process. The connection is then dropped from the pool.
+  let lost: Error | undefined;
+  const onLost = (error: Error) => (lost = error);
+  client.on('error', onLost);
   let broken = false;
   try {
     await client.query('BEGIN');
@@ -83,8 +88,9 @@ export async function holdingLock<T>(
     broken = true;
     throw error;
   } finally {
-    await client.query(broken ? 'ROLLBACK' : 'COMMIT').catch(() => undefined);
-    client.release();
+    await client.query(broken ? 'ROLLBACK' : 'COMMIT').catch((error: Error) => (lost ??= error));
+    client.off('error', onLost);
+    client.release(lost);
   }
 }
 
