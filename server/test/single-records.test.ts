@@ -169,6 +169,21 @@ describe('POST /api/loja', () => {
     },
   );
 
+  it.each(REQUESTERS)(
+    "writes a shop's ads member for member as the ad lists write them, for %s",
+    async (_who, body, headers) => {
+      // The shop list writes its records apart from the ad lists: each ad must read the same.
+      const listed = await allAds(server.app, body(), headers());
+      const asListed = new Map(listed.map((roupa) => [roupa.id, JSON.stringify(roupa)]));
+      const shops = okJson<Loja[]>(
+        await post(server.app, '/api/lojas', shopsBody(body()), headers()),
+      );
+      const inShops = shops.flatMap((loja) => loja.roupas);
+      expect(inShops.length).toBe(adIds.length);
+      for (const roupa of inShops) expect(JSON.stringify(roupa)).toBe(asListed.get(roupa.id));
+    },
+  );
+
   it("shows the mark of the token's user only, on the shop's ads", async () => {
     const shopId = shopIds[1] ?? 0;
     const marked = async (id: unknown, headers: Record<string, string>) =>
