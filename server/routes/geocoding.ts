@@ -47,16 +47,8 @@ const STREET_ABBREVIATIONS: readonly [RegExp, string][] = [
 const abbreviateStreet = (rua: string) =>
   STREET_ABBREVIATIONS.reduce((name, [pattern, short]) => name.replace(pattern, short), rua);
 
-/** FNV-1a over the position, so that one point always gets the same street and number. */
-function positionHash(lat: number, lon: number): number {
-  const text = `${lat.toFixed(5)},${lon.toFixed(5)}`;
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash;
-}
+/** A hash of the position, so that one point always gets the same street and number. */
+const positionHash = (lat: number, lon: number) => textHash(`${lat.toFixed(5)},${lon.toFixed(5)}`);
 
 /** A street address in `neighbourhood` for the point, as one geocoding result. */
 export function streetAddress(
