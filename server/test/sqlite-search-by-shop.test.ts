@@ -8,7 +8,7 @@ import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { migrate, openDatabase, readMigrations, type Db } from '../storage/sqlite/database.js';
 import { prefixTerms } from '../storage/sqlite/fts-query.js';
 import { unitVector } from '../storage/sqlite/nearest-shops.js';
-import { lazilySorted } from '../storage/sqlite/shop-positions.js';
+import { nearestInBands } from '../storage/sqlite/shop-positions.js';
 import { ad, shop, tempDir } from './helpers.js';
 
 /**
@@ -318,6 +318,24 @@ describe('nearest first through the index by shop', () => {
     }
   });
 
+  it.each(WAYS)('%s: a search that matched nothing finds what a write adds', (_, thresholds) => {
+    const pages = new AdPages(db, thresholds);
+    // Met twice before the write, so that what the first look found out is kept and used.
+    expect(block(pages, 'vestido azul', 0)).toEqual([]);
+    expect(block(pages, 'vestido azul', 0)).toEqual([]);
+    expect(block(pages, 'jeans', 0)).toEqual(reference(db, 'jeans').slice(0, 10));
+    const writer = new CatalogueWriter(db);
+    const added = writer.addAd(ad(shops[0] as number, { nome: 'Vestido azul', preco: 100 }));
+    expect(block(pages, 'vestido azul', 0)).toEqual([added]);
+    // And one that matched many, when a write leaves it none near the user.
+    db.prepare(
+      "UPDATE ads SET nome = 'Bermuda', description_text = '' WHERE nome LIKE '%jeans%'",
+    ).run();
+    db.prepare('DELETE FROM tags').run();
+    expect(reference(db, 'jeans')).toEqual([]);
+    expect(block(pages, 'jeans', 0)).toEqual([]);
+  });
+
   it('serves shops whose ids do not fit the keys the way without the index', () => {
     const writer = new CatalogueWriter(db);
     const far = writer.addShop(shop({ id: 2 ** 31, latitude: DEMO_POSITION.lat + 0.003 }));
@@ -336,28 +354,54 @@ describe('nearest first through the index by shop', () => {
   });
 });
 
-describe('the shops in order, sorted only as far as read', () => {
-  const random = (n: number, seed: number) => {
+describe('the shops in order, worked out only as far as read', () => {
+  const random = (n: number, seed: number, spread: number) => {
     let x = seed;
     return Array.from({ length: n }, () => {
       x = (x * 1103515245 + 12345) % 2 ** 31;
-      return x % 50;
+      return x % spread;
     });
   };
+  const inOrder = (nearness: number[], ids: number[]) =>
+    nearness
+      .map((_, i) => i)
+      .sort(
+        (a, b) =>
+          (nearness[b] as number) - (nearness[a] as number) ||
+          (ids[a] as number) - (ids[b] as number),
+      );
 
-  it.each([0, 1, 2, 16, 17, 100, 5_000])('%i values', (n) => {
-    // Values with ties, ordered by value descending, then position: a strict total order.
-    const keys = random(n, n + 1);
-    const before = (a: number, b: number) =>
-      (keys[a] as number) > (keys[b] as number) || (keys[a] === keys[b] && a < b);
-    const expected = keys.map((_, i) => i).sort((a, b) => (before(a, b) ? -1 : 1));
-    const order = Int32Array.from(keys.keys());
-    expect([...lazilySorted(order, before)]).toEqual(expected);
+  it.each([
+    ['no shops', 0, 50],
+    ['one', 1, 50],
+    ['fewer than a band', 20, 50],
+    ['one band and one more', 33, 50],
+    ['many, with ties', 5_000, 50],
+    ['many, all at one spot', 3_000, 1],
+    ['many, nearly all apart', 20_000, 2 ** 30],
+  ])('%s', (_, n, spread) => {
+    const nearness = random(n, n + 7, spread).map((value) => value / spread);
+    // Ids not in position order, so that ties must be broken by id and not by place.
+    const ids = random(n, n + 11, 2 ** 30);
+    const expected = inOrder(nearness, ids);
+    const values = Float64Array.from(nearness);
+    expect([...nearestInBands(values, Int32Array.from(ids))]).toEqual(expected);
     const firstFew: number[] = [];
-    for (const at of lazilySorted(Int32Array.from(keys.keys()), before)) {
+    for (const at of nearestInBands(values, Int32Array.from(ids))) {
       if (firstFew.push(at) === 7) break;
     }
     expect(firstFew).toEqual(expected.slice(0, 7));
+  });
+
+  it('keeps the order when the values sampled sit apart from the rest', () => {
+    // Every value at a sampled position is far above the others, so the first bounds are
+    // placed badly; the order must not depend on them.
+    const n = 2_560;
+    const nearness = Array.from({ length: n }, (_, i) => (i % 10 === 0 ? 0.9 + i / 1e6 : i / 1e5));
+    const ids = nearness.map((_, i) => n - i);
+    expect([...nearestInBands(Float64Array.from(nearness), Int32Array.from(ids))]).toEqual(
+      inOrder(nearness, ids),
+    );
   });
 });
 

@@ -53,6 +53,9 @@ export const NEAREST_SEARCH_THRESHOLDS: NearestSearchThresholds = {
  */
 const MOST_HELD = 300_000;
 
+/** Searches whose kind a connection keeps at most (see NearestSearch.kinds). */
+const MOST_KINDS = 10_000;
+
 /** Shops whose matches are checked against the ranges in one statement. */
 const SHOPS_PER_CHECK = 16;
 
@@ -88,6 +91,11 @@ export class NearestSearch {
   private readonly held = new Map<string, { candidates: Candidates; count: number }>();
   private heldCount = 0;
   private heldVersion: number | undefined;
+  /**
+   * In the same version: the searches found to match nothing, and those found to match so many
+   * that each shop is asked, so that meeting them again skips finding that out.
+   */
+  private readonly kinds = new Map<string, 'none' | 'many'>();
 
   constructor(db: Db, thresholds: Partial<NearestSearchThresholds> = {}) {
     this.thresholds = { ...NEAREST_SEARCH_THRESHOLDS, ...thresholds };
@@ -131,7 +139,15 @@ export class NearestSearch {
     const { match } = query;
     const held = this.heldMatches(match, query.version);
     if (held !== undefined) return this.amongCandidates(query, held);
-    if (this.anyMatch.get(match) === undefined) return [];
+    const kind = this.kinds.get(match);
+    if (kind === 'none') return [];
+    if (kind === 'many') {
+      const asked = this.askingEachShop(query);
+      if (asked !== null) return asked;
+    } else if (this.anyMatch.get(match) === undefined) {
+      this.remember(match, 'none');
+      return [];
+    }
     const probe = this.thresholds.probe;
     const first = this.firstMatches.get({ match, limit: probe + 1 }) ?? NO_LISTS;
     const [read, lastShop, lastAd] = first;
@@ -142,8 +158,11 @@ export class NearestSearch {
       // Shops hold about as many matches whatever their id, so where the first ones end tells
       // roughly how many there are.
       const estimate = (read * (this.maxShop.get() ?? lastShop)) / Math.max(lastShop, 1);
-      const asked = estimate >= this.thresholds.perShopFrom ? this.askingEachShop(query) : null;
-      if (asked !== null) return asked;
+      if (kind === undefined && estimate >= this.thresholds.perShopFrom) {
+        this.remember(match, 'many');
+        const asked = this.askingEachShop(query);
+        if (asked !== null) return asked;
+      }
       const rest = this.laterMatches.get({ match, shopId: lastShop, adId: lastAd }) ?? NO_LISTS;
       candidatesOf(rest, candidates);
       count += rest[0];
@@ -152,9 +171,15 @@ export class NearestSearch {
     return this.amongCandidates(query, candidates);
   }
 
+  private remember(match: string, kind: 'none' | 'many'): void {
+    if (this.kinds.size >= MOST_KINDS) this.kinds.clear();
+    this.kinds.set(match, kind);
+  }
+
   private heldMatches(match: string, version: number): Candidates | undefined {
     if (version !== this.heldVersion) {
       this.held.clear();
+      this.kinds.clear();
       this.heldCount = 0;
       this.heldVersion = version;
       return undefined;

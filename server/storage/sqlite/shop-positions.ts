@@ -36,22 +36,27 @@ export class ShopPositions {
   *nearestFirst(origin: Point, shops?: Iterable<number>): Generator<number, void, undefined> {
     this.follow();
     const [ux, uy, uz] = unitVector(origin);
-    let slots: Int32Array;
     if (shops === undefined) {
-      slots = new Int32Array(this.ids.length);
-      for (let slot = 0; slot < slots.length; slot++) slots[slot] = slot;
-    } else {
-      const found: number[] = [];
-      for (const id of shops) {
-        const slot = this.slots.get(id);
-        if (slot !== undefined) found.push(slot);
+      // Every listed shop: the kept arrays as they are.
+      const count = this.ids.length;
+      const nearness = new Float64Array(count);
+      const { xs, ys, zs } = this;
+      for (let slot = 0; slot < count; slot++) {
+        nearness[slot] =
+          (xs[slot] as number) * ux + (ys[slot] as number) * uy + (zs[slot] as number) * uz;
       }
-      slots = Int32Array.from(found);
+      const ids = this.ids;
+      for (const at of nearestInBands(nearness, ids)) yield ids[at] as number;
+      return;
+    }
+    const slots: number[] = [];
+    for (const id of shops) {
+      const slot = this.slots.get(id);
+      if (slot !== undefined) slots.push(slot);
     }
     const count = slots.length;
     const ids = new Int32Array(count);
     const nearness = new Float64Array(count);
-    const order = new Int32Array(count);
     for (let at = 0; at < count; at++) {
       const slot = slots[at] as number;
       ids[at] = this.ids[slot] as number;
@@ -59,12 +64,8 @@ export class ShopPositions {
         (this.xs[slot] as number) * ux +
         (this.ys[slot] as number) * uy +
         (this.zs[slot] as number) * uz;
-      order[at] = at;
     }
-    const before = (a: number, b: number) =>
-      (nearness[a] as number) > (nearness[b] as number) ||
-      (nearness[a] === nearness[b] && (ids[a] as number) < (ids[b] as number));
-    for (const at of lazilySorted(order, before)) yield ids[at] as number;
+    for (const at of nearestInBands(nearness, ids)) yield ids[at] as number;
   }
 
   private follow(): void {
@@ -87,46 +88,63 @@ export class ShopPositions {
   }
 }
 
-/** Small ranges are finished by insertion. */
-const SMALL_RANGE = 16;
+/** The first band holds about this many; each next one about BAND_GROWTH times more. */
+const FIRST_BAND = 32;
+const BAND_GROWTH = 4;
+/** Values looked at to place a band's lower bound. */
+const SAMPLE = 256;
 
 /**
- * The values in the order `before` (a strict total order) gives, sorted only as far as they are
- * read: a quicksort that finishes the range in front first and leaves the rest unsorted.
+ * The positions of `nearness` by nearness descending, then by `ids` ascending, worked out only
+ * as far as they are read: band after band, each the values in [bound, the last band's bound)
+ * sorted on their own, its bound placed from a sample so that it holds about as many values as
+ * wanted next. A caller that stops after a few shops pays a couple of passes over the values
+ * instead of a sort of them all. The bounds only decide how the work is split: every value
+ * falls in exactly one band, so the order is exact whatever the sample gives.
  */
-export function* lazilySorted(
-  values: Int32Array,
-  before: (a: number, b: number) => boolean,
+export function* nearestInBands(
+  nearness: Float64Array,
+  ids: Int32Array,
 ): Generator<number, void, undefined> {
-  const ranges: [number, number][] = [[0, values.length]];
-  for (let range = ranges.pop(); range !== undefined; range = ranges.pop()) {
-    const [low, high] = range;
-    if (high - low <= SMALL_RANGE) {
-      for (let i = low + 1; i < high; i++) {
-        const value = values[i] as number;
-        let j = i - 1;
-        for (; j >= low && before(value, values[j] as number); j--)
-          values[j + 1] = values[j] as number;
-        values[j + 1] = value;
-      }
-      for (let i = low; i < high; i++) yield values[i] as number;
-      continue;
+  const count = nearness.length;
+  let above = Number.POSITIVE_INFINITY;
+  let left = count;
+  for (let wanted = FIRST_BAND; left > 0; wanted *= BAND_GROWTH) {
+    const bound =
+      left <= wanted ? Number.NEGATIVE_INFINITY : bandBound(nearness, above, wanted / left);
+    const band: number[] = [];
+    for (let at = 0; at < count; at++) {
+      const value = nearness[at] as number;
+      if (value < above && value >= bound) band.push(at);
     }
-    const middle = (low + high) >>> 1;
-    const pivot = values[middle] as number;
-    values[middle] = values[high - 1] as number;
-    values[high - 1] = pivot;
-    let split = low;
-    for (let i = low; i < high - 1; i++) {
-      const value = values[i] as number;
-      if (before(value, pivot)) {
-        values[i] = values[split] as number;
-        values[split++] = value;
-      }
-    }
-    values[high - 1] = values[split] as number;
-    values[split] = pivot;
-    // Later ranges first on the stack: the front one is taken next.
-    ranges.push([split + 1, high], [split, split + 1], [low, split]);
+    band.sort(
+      (a, b) =>
+        (nearness[b] as number) - (nearness[a] as number) ||
+        (ids[a] as number) - (ids[b] as number),
+    );
+    yield* band;
+    left -= band.length;
+    above = bound;
   }
+}
+
+/**
+ * A value below `above` with about `share` of the values below `above` at or over it: one of
+ * them, so that the band it bounds is never empty.
+ */
+function bandBound(nearness: Float64Array, above: number, share: number): number {
+  const stride = Math.max(1, Math.floor(nearness.length / SAMPLE));
+  const sample: number[] = [];
+  for (let at = 0; at < nearness.length; at += stride) {
+    const value = nearness[at] as number;
+    if (value < above) sample.push(value);
+  }
+  if (sample.length === 0) {
+    // None below `above` among those sampled: the largest value below it bounds a band of one.
+    let largest = Number.NEGATIVE_INFINITY;
+    for (const value of nearness) if (value < above && value > largest) largest = value;
+    return largest;
+  }
+  sample.sort((a, b) => b - a);
+  return sample[Math.min(sample.length - 1, Math.floor(share * sample.length))] as number;
 }
