@@ -22,10 +22,10 @@ const ALL_DISCOUNTS: Range = { lower: 0, upper: 99 };
 
 /** The ways a search is served through the index by shop. */
 const WAYS: [string, Partial<Thresholds>][] = [
-  ['every match read at once', { probe: 1_000_000 }],
-  ['the first matches, then the rest', { probe: 3, perShopFrom: 1_000_000 }],
-  ['each shop asked', { probe: 3, perShopFrom: 0 }],
-  ['each shop asked, then every match', { probe: 3, perShopFrom: 0, mostShopsAsked: 2 }],
+  ['every match read at once', { firstLook: 1_000_000 }],
+  ['the first matches, then the rest', { firstLook: 3, perShopFrom: 1_000_000 }],
+  ['each shop asked', { firstLook: 3, perShopFrom: 0 }],
+  ['each shop asked, then every match', { firstLook: 3, perShopFrom: 0, mostShopsAsked: 2 }],
   ['as the server runs', {}],
 ];
 
@@ -284,7 +284,7 @@ describe('nearest first through the index by shop', () => {
   });
 
   it('finds the words only at the start of a word, whatever their case and accents', () => {
-    const pages = new AdPages(db, { probe: 3, perShopFrom: 0 });
+    const pages = new AdPages(db, { firstLook: 3, perShopFrom: 0 });
     const titles = (ids: number[]) =>
       ids.map((id) => db.prepare('SELECT nome FROM ads WHERE id = ?').pluck().get(id));
     const saia = titles(block(pages, 'SÁIA', 0));
@@ -423,7 +423,7 @@ describe('the migration to the index by shop', () => {
     expect(db.prepare('SELECT count(*) FROM ads_search_by_shop').pluck().get()).toBe(71);
     const expected = reference(db, 'jeans');
     expect(expected.length).toBeGreaterThan(10);
-    expect(block(new AdPages(db, { probe: 3, perShopFrom: 0 }), 'jeans', 0)).toEqual(
+    expect(block(new AdPages(db, { firstLook: 3, perShopFrom: 0 }), 'jeans', 0)).toEqual(
       expected.slice(0, 10),
     );
     db.prepare("UPDATE shops SET nome = 'Outra' WHERE id = ?").run(shops[0]);

@@ -33,6 +33,7 @@ export interface Thresholds {
   /** Nearest first, a search with about this many matches or more tests each ad met instead. */
   testEachFrom: number;
   /** Nearest first through the index by shop: see NearestSearchThresholds. */
+  firstLook: number;
   perShopFrom: number;
   mostShopsAsked: number;
 }

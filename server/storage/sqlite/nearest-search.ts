@@ -30,8 +30,8 @@ export interface NearestSearchQuery {
 }
 
 export interface NearestSearchThresholds {
-  /** How many matches the first look reads. */
-  probe: number;
+  /** How many matches the first look reads: enough to tell roughly how many there are. */
+  firstLook: number;
   /** From about this many matches, each shop met is asked for its own. */
   perShopFrom: number;
   /**
@@ -42,7 +42,7 @@ export interface NearestSearchThresholds {
 }
 
 export const NEAREST_SEARCH_THRESHOLDS: NearestSearchThresholds = {
-  probe: 2_000,
+  firstLook: 256,
   perShopFrom: 4_000,
   mostShopsAsked: 400,
 };
@@ -148,13 +148,13 @@ export class NearestSearch {
       this.remember(match, 'none');
       return [];
     }
-    const probe = this.thresholds.probe;
-    const first = this.firstMatches.get({ match, limit: probe + 1 }) ?? NO_LISTS;
+    const firstLook = this.thresholds.firstLook;
+    const first = this.firstMatches.get({ match, limit: firstLook + 1 }) ?? NO_LISTS;
     const [read, lastShop, lastAd] = first;
     if (read === 0 || lastShop === null || lastAd === null) return [];
     const candidates = candidatesOf(first);
     let count = read;
-    if (read > probe) {
+    if (read > firstLook) {
       // Shops hold about as many matches whatever their id, so where the first ones end tells
       // roughly how many there are.
       const estimate = (read * (this.maxShop.get() ?? lastShop)) / Math.max(lastShop, 1);
