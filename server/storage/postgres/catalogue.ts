@@ -168,16 +168,16 @@ const AD_BEFORE_MARKS = `',"created_at":' || ${text('a.created_at')}
          FROM tags t WHERE t.ad_id = a.id), '')
     || '],"usuarios_favoritos":'`;
 
-/** An ad from `a` and its shop `s`, with the mark of user $2. */
-const AD_ROW = `
+/** An ad from `a` and its shop `s`, with the mark of user $`user`. */
+const adRow = (user: number) => `
   a.id, a.shop_id, s.latitude, s.longitude, ${AD_HEAD} AS head,
   ${AD_BEFORE_MARKS}
-    || CASE WHEN $2::integer IS NOT NULL AND EXISTS (
-              SELECT 1 FROM favourites f WHERE f.user_id = $2 AND f.ad_id = a.id)
-            THEN '[{"id_usuario":' || $2::integer || '}]' ELSE '[]' END AS tail`;
+    || CASE WHEN $${user}::integer IS NOT NULL AND EXISTS (
+              SELECT 1 FROM favourites f WHERE f.user_id = $${user} AND f.ad_id = a.id)
+            THEN '[{"id_usuario":' || $${user}::integer || '}]' ELSE '[]' END AS tail`;
 
 const ADS_BY_IDS = `
-  SELECT ${AD_ROW}, ${SHOP_FIELDS} AS shop_fields
+  SELECT ${adRow(2)}, ${SHOP_FIELDS} AS shop_fields
   FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = ANY($1::integer[]) AND a.listed`;
 
 const SHOPS_BY_IDS = `SELECT ${shopRow(2)} FROM shops s WHERE s.id = ANY($1::integer[]) AND s.ativa`;
@@ -242,7 +242,7 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
     // ads come from its B-tree index in id order, and the walk stops once the block is full,
     // mostly within the first shop or two.
     return `
-      SELECT a.id, c.nearness, c.edge FROM (
+      SELECT a.id, c.id AS shop_id, c.nearness, c.edge FROM (
         SELECT k.id, k.nearness,
                CASE WHEN count(*) OVER () < ${NEAREST_SHOPS_WALKED} THEN NULL
                     ELSE min(k.nearness) OVER () END AS edge
@@ -279,6 +279,21 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
         ? `a.${price} DESC, a.id DESC`
         : `a.${price} ASC, a.id ASC`;
   return `SELECT a.id FROM ads a WHERE ${filters} ORDER BY ${orderBy} ${page}`;
+}
+
+/**
+ * The nearest-first block without a search as `adPageSql`'s walk gives it, each row with its
+ * ad's record (user $11's mark): one statement, so that the opening list costs one round trip
+ * and its records come from the block's snapshot.
+ */
+function openingPageSql(price: PriceColumn): string {
+  return `
+    SELECT b.nearness, b.edge, r.* FROM (${adPageSql('distancia', price, false, true)}) b
+    LEFT JOIN LATERAL (
+      SELECT ${adRow(11)}, ${SHOP_FIELDS} AS shop_fields
+      FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = b.id AND a.listed
+    ) r ON true
+    ORDER BY b.nearness DESC, b.shop_id, b.id`;
 }
 
 /**
@@ -487,6 +502,16 @@ const kmFrom = (origin: Point, row: { latitude: number; longitude: number }) =>
 const adJson = (ad: AdRow, km: number, shopFields: string) =>
   `${ad.head}${km}${ad.tail},"loja":{${shopFields}}}`;
 
+/** The JSON records of ad rows, in their order; rows without an ad (none found) are left out. */
+function recordsOf(rows: readonly Partial<AdRow>[], origin: Point): string[] {
+  return rows.flatMap((ad) =>
+    isAdRow(ad) ? [adJson(ad, kmFrom(origin, ad), ad.shop_fields ?? '')] : [],
+  );
+}
+
+const isAdRow = (row: Partial<AdRow>): row is AdRow =>
+  typeof row.id === 'number' && typeof row.head === 'string' && typeof row.tail === 'string';
+
 const raw = <T>(body: string) => body as JsonOf<T>;
 const bytes = <T>(body: Buffer) => body as JsonOf<T>;
 
@@ -533,11 +558,13 @@ export class PostgresCatalogue implements CatalogueRepository {
     const near = query.order === 'distancia';
     const vector = unitVector(query.origin);
     if (near && !searching) {
-      const walked = await this.planned.query<{ id: number } & FromCandidates>(
-        named(adPageSql(query.order, price, false, true)),
-        [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(null)],
+      const walked = await this.planned.query<Partial<AdRow> & FromCandidates>(
+        named(openingPageSql(price)),
+        [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(null), query.userId],
       );
-      if (walked.rows.length === PAGE_SIZE && candidatesHold(walked.rows)) rows = walked.rows;
+      if (walked.rows.length === PAGE_SIZE && candidatesHold(walked.rows)) {
+        return raw(`[${recordsOf(walked.rows, query.origin).join(',')}]`);
+      }
     } else if (near) {
       const nearby = await this.searchNearby(terms, price, query, vector);
       if (nearby === NO_MATCH) return raw('[]');
@@ -712,12 +739,10 @@ export class PostgresCatalogue implements CatalogueRepository {
     if (ids.length === 0) return [];
     const { rows } = await this.planned.query<AdRow>(named(ADS_BY_IDS), [ids, userId]);
     const ads = new Map(rows.map((row) => [row.id, row]));
-    const records: string[] = [];
-    for (const id of ids) {
-      const ad = ads.get(id);
-      if (ad) records.push(adJson(ad, kmFrom(origin, ad), ad.shop_fields ?? ''));
-    }
-    return records;
+    return recordsOf(
+      ids.flatMap((id) => ads.get(id) ?? []),
+      origin,
+    );
   }
 
   /**
