@@ -4,12 +4,12 @@ import { describeTarget, storageTarget, type StorageTarget } from '../storage/en
 import { openStorage } from '../storage/open.js';
 import { startNginxFront, type Front } from './nginx-front.js';
 import type { BenchFront } from './options.js';
-import { roundRobin } from './round-robin.js';
+import { startRoundRobinProcess } from './round-robin-process.js';
 
 /**
  * The benchmark's engines and server processes: `--engine sqlite|postgres` (PostgreSQL at
  * DATABASE_URL, seeded when it holds no shops) and `--instances K` (K server processes behind a
- * round-robin on loopback, or with `--front nginx` behind an nginx, see nginx-front.ts).
+ * round-robin on loopback in K processes of its own (round-robin-process.ts), or with `--front nginx` behind an nginx, see nginx-front.ts).
  */
 
 export type BenchEngine = 'sqlite' | 'postgres';
@@ -83,7 +83,11 @@ export async function startInstances(
   const ports = started.map((server) => server.port);
   let front: Front;
   try {
-    front = frontKind === 'nginx' ? await startNginxFront(ports) : await roundRobin(ports);
+    front =
+      frontKind === 'nginx'
+        ? await startNginxFront(ports)
+        : // As many processes passing the bytes through as servers behind them.
+          await startRoundRobinProcess(ports, count);
   } catch (error) {
     stopChildren();
     throw error;

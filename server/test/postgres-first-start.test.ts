@@ -112,9 +112,12 @@ describePostgres('several servers starting together on one new database', () => 
     await admin.connect();
     try {
       const result = await storage.exclusively!(async () => {
-        await admin.query(
-          "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted",
+        // This database's lock only: other test files take theirs on the same server.
+        const ended = await admin.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND granted " +
+            'AND database = (SELECT oid FROM pg_database WHERE datname = current_database())',
         );
+        expect(ended.rowCount).toBe(1);
         // The task goes on with the pool's other connections.
         await new Promise((resolve) => setTimeout(resolve, 100));
         return (await storage.catalogue.holdsShops()) ? 'shops' : 'none';

@@ -379,23 +379,59 @@ const SHOPS_WALKED = 30;
 
 /**
  * A search's first statement, one row: the walk of `searchWalkSql` over the `SHOPS_WALKED`
- * nearest shops (its parameters less the last) as `walked`, and the words of each prefix ($12)
- * as `prefixes`, for the GIN index should the walk fall short. Both as JSON arrays: the walk's
- * rows as [id, nearness, gathered, edge], the prefixes' as [prefix, words].
+ * nearest shops (its parameters less the last) as `walked`, the words of each prefix ($12)
+ * as `prefixes`, for the GIN index should the walk fall short, and the records (user $14's
+ * marks) of the walked ads that would make the block after offset $13, should the walk prove
+ * to be the block, as `records`. All as JSON arrays: the walk's rows as [id, nearness,
+ * gathered, edge], the prefixes' as [prefix, words], the records as `RecordColumns`.
  */
 function searchStartSql(price: PriceColumn): string {
   return `
+    WITH w AS MATERIALIZED (${searchWalkSql(price, String(SHOPS_WALKED))})
     SELECT (SELECT coalesce(json_agg(json_build_array(w.id, w.nearness, w.gathered, w.edge)
                                      ORDER BY w.nearness DESC, w.shop_id, w.id), '[]')
-            FROM (${searchWalkSql(price, String(SHOPS_WALKED))}) w) AS walked,
+            FROM w) AS walked,
            (SELECT coalesce(json_agg(json_build_array(x.prefix, x.words)), '[]')
-            FROM (${prefixWordsSql(12)}) x) AS prefixes`;
+            FROM (${prefixWordsSql(12)}) x) AS prefixes,
+           (SELECT coalesce(json_agg(json_build_array(r.id, r.shop_id, r.latitude, r.longitude,
+                                                      r.head, r.tail, r.shop_fields)
+                                     ORDER BY o.at), '[]')
+            FROM (
+              SELECT w.id, row_number() OVER (ORDER BY w.nearness DESC, w.shop_id, w.id) AS at
+              FROM w
+            ) o JOIN LATERAL (
+              SELECT ${adRow(14)}, ${SHOP_FIELDS} AS shop_fields
+              FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = o.id AND a.listed
+            ) r ON true
+            WHERE o.at > $13::integer AND o.at <= $13::integer + ${PAGE_SIZE}) AS records`;
 }
+
+/** An ad row of `AdRow` as a JSON array: id, shop_id, latitude, longitude, head, tail, shop_fields. */
+type RecordColumns = [number, number, number, number, string, string, string];
+
+const rowOfColumns = ([
+  id,
+  shop_id,
+  latitude,
+  longitude,
+  head,
+  tail,
+  shop_fields,
+]: RecordColumns): AdRow => ({
+  id,
+  shop_id,
+  latitude,
+  longitude,
+  head,
+  tail,
+  shop_fields,
+});
 
 /** The row of `searchStartSql`. */
 interface SearchStart {
   walked: [number, number, number, number][];
   prefixes: [string, string[]][];
+  records: RecordColumns[];
 }
 
 /** Matching ads the walk gathers beyond the end of its block, against near-ties. */
@@ -568,6 +604,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     } else if (near) {
       const nearby = await this.searchNearby(terms, price, query, vector);
       if (nearby === NO_MATCH) return raw('[]');
+      if (nearby.records) return raw(`[${recordsOf(nearby.records, query.origin).join(',')}]`);
       ({ match, rows } = nearby);
     } else if (searching) {
       const found = await this.adsMatch(terms);
@@ -615,7 +652,9 @@ export class PostgresCatalogue implements CatalogueRepository {
     price: PriceColumn,
     query: AdQuery,
     vector: readonly number[],
-  ): Promise<{ match: string; rows: { id: number }[] | undefined } | typeof NO_MATCH> {
+  ): Promise<
+    { match: string; rows: { id: number }[] | undefined; records?: AdRow[] } | typeof NO_MATCH
+  > {
     const needed = query.skip + PAGE_SIZE;
     let gather = needed + SEARCH_WALK_BEYOND;
     // The walk tests each ad itself, with the typed prefixes as they are.
@@ -633,6 +672,8 @@ export class PostgresCatalogue implements CatalogueRepository {
       ...params,
       gather,
       prefixesOf(terms),
+      query.skip,
+      query.userId,
     ]);
     const start = started[0] as SearchStart;
     const match = queryOf(
@@ -654,7 +695,13 @@ export class PostgresCatalogue implements CatalogueRepository {
       // was given: every shop left out is no nearer than the edge.
       if (last !== undefined) {
         if (last.nearness - last.edge > CANDIDATE_MARGIN) {
-          return { match, rows: walked.slice(query.skip, needed) };
+          const rows = walked.slice(query.skip, needed);
+          // The first walk's block comes with its records, read in the same snapshot.
+          const records = start.records.map(rowOfColumns);
+          const same = round === 1 && records.every((record, at) => record.id === rows[at]?.id);
+          return same && records.length === rows.length
+            ? { match, rows, records }
+            : { match, rows };
         }
         // Near-ties at the walk's end: again with more ads gathered.
         gather *= SEARCH_WALK_GROWTH;
