@@ -556,6 +556,17 @@ const nowIso = () => new Date().toISOString();
 /** Rows per statement of a bulk load. */
 const BATCH = 5_000;
 
+/** The statements every list runs, named once (their texts are long to write and to look up). */
+const pricedStatements = (
+  sql: (price: PriceColumn) => string,
+): Record<PriceColumn, pg.QueryConfig> => ({
+  preco: named(sql('preco')),
+  preco_real: named(sql('preco_real')),
+});
+const OPENING_PAGE = pricedStatements(openingPageSql);
+const SEARCH_START = pricedStatements(searchStartSql);
+const ADS_BY_IDS_NAMED = named(ADS_BY_IDS);
+
 export class PostgresCatalogue implements CatalogueRepository {
   /** Shops' records written out, each kept while its shop's version holds. */
   private readonly fragments: FragmentCache;
@@ -595,7 +606,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     const vector = unitVector(query.origin);
     if (near && !searching) {
       const walked = await this.planned.query<Partial<AdRow> & FromCandidates>(
-        named(openingPageSql(price)),
+        OPENING_PAGE[price],
         [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(null), query.userId],
       );
       if (walked.rows.length === PAGE_SIZE && candidatesHold(walked.rows)) {
@@ -668,7 +679,7 @@ export class PostgresCatalogue implements CatalogueRepository {
       query.price.upper,
       termsQuery(terms),
     ];
-    const { rows: started } = await this.planned.query<SearchStart>(named(searchStartSql(price)), [
+    const { rows: started } = await this.planned.query<SearchStart>(SEARCH_START[price], [
       ...params,
       gather,
       prefixesOf(terms),
@@ -784,7 +795,7 @@ export class PostgresCatalogue implements CatalogueRepository {
   /** The JSON records of ranked ids, in their rank; unknown ids are left out. */
   private async adsOf(ids: number[], origin: Point, userId: number | null): Promise<string[]> {
     if (ids.length === 0) return [];
-    const { rows } = await this.planned.query<AdRow>(named(ADS_BY_IDS), [ids, userId]);
+    const { rows } = await this.planned.query<AdRow>(ADS_BY_IDS_NAMED, [ids, userId]);
     const ads = new Map(rows.map((row) => [row.id, row]));
     return recordsOf(
       ids.flatMap((id) => ads.get(id) ?? []),
