@@ -9,7 +9,8 @@ import { startRoundRobinProcess } from './round-robin-process.js';
 /**
  * The benchmark's engines and server processes: `--engine sqlite|postgres` (PostgreSQL at
  * DATABASE_URL, seeded when it holds no shops) and `--instances K` (K server processes behind a
- * round-robin on loopback in K processes of its own (round-robin-process.ts), or with `--front nginx` behind an nginx, see nginx-front.ts).
+ * round-robin on loopback in K processes of its own (round-robin-process.ts), or with `--front
+ * nginx` behind an nginx, see nginx-front.ts).
  */
 
 export type BenchEngine = 'sqlite' | 'postgres';
