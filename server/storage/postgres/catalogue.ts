@@ -216,6 +216,15 @@ function fragmentOf(row: FragmentRow): ShopFragment {
 /** The price a requester is shown, as the column it is stored in. */
 type PriceColumn = 'preco' | 'preco_real';
 
+/**
+ * The ranges ($6-$9) as a walk tests them on each shop's ads: written as expressions that no
+ * index answers, so that a shop's ads are only ever reached through the shop's own index. The
+ * walks' plans are made once for any values (generic plans), and for ranges it cannot see
+ * PostgreSQL may otherwise take the price index instead, reading most of the ads.
+ */
+const WALKED_RANGES = (price: PriceColumn) =>
+  `(a.porcentagem_desconto + 0) BETWEEN $6 AND $7 AND (a.${price} + 0) BETWEEN $8 AND $9`;
+
 /** Nearest shops that a nearest-first block is first looked for in. */
 const NEAREST_SHOPS_WALKED = 100;
 
@@ -232,9 +241,11 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
   const near = order === 'distancia';
   const first = walk ? 6 : near ? 4 : 1;
   const p = (k: number) => `$${first + k}`;
+  // On the walk the ranges are tested on each shop's ads only (see WALKED_RANGES).
+  const ranged = (column: string) => (walk ? `(${column} + 0)` : column);
   const filters =
-    `a.listed AND a.porcentagem_desconto BETWEEN ${p(0)} AND ${p(1)} ` +
-    `AND a.${price} BETWEEN ${p(2)} AND ${p(3)}` +
+    `a.listed AND ${ranged('a.porcentagem_desconto')} BETWEEN ${p(0)} AND ${p(1)} ` +
+    `AND ${ranged(`a.${price}`)} BETWEEN ${p(2)} AND ${p(3)}` +
     (searching ? ` AND a.search @@ ${p(5)}::tsquery` : '');
   const page = `LIMIT ${PAGE_SIZE} OFFSET ${p(4)}`;
   if (walk) {
@@ -312,7 +323,7 @@ function openingPageSql(price: PriceColumn): string {
  */
 function searchWalkSql(price: PriceColumn, shops = '$12::integer'): string {
   const filters =
-    `a.listed AND a.porcentagem_desconto BETWEEN $6 AND $7 AND a.${price} BETWEEN $8 AND $9 ` +
+    `a.listed AND ${WALKED_RANGES(price)} ` +
     // The function behind @@, which no index answers: each walked shop's ads are tested one by
     // one rather than every match of a common word gathered from the GIN index first.
     'AND ts_match_vq(a.search, $10::tsquery)';
@@ -393,6 +404,7 @@ function searchStartSql(price: PriceColumn): string {
             FROM w) AS walked,
            (SELECT coalesce(json_agg(json_build_array(x.prefix, x.words)), '[]')
             FROM (${prefixWordsSql(12)}) x) AS prefixes,
+           (SELECT c.reltuples::float8 FROM pg_class c WHERE c.oid = 'shops'::regclass) AS shops,
            (SELECT coalesce(json_agg(json_build_array(r.id, r.shop_id, r.latitude, r.longitude,
                                                       r.head, r.tail, r.shop_fields)
                                      ORDER BY o.at), '[]')
@@ -431,6 +443,8 @@ const rowOfColumns = ([
 interface SearchStart {
   walked: [number, number, number, number][];
   prefixes: [string, string[]][];
+  /** About how many shops there are (PostgreSQL's estimate; 0 or less when unknown). */
+  shops: number;
   records: RecordColumns[];
 }
 
@@ -449,6 +463,13 @@ const SPARE_SHOPS = 1.5;
  * index, which costs less than testing the ads of so many shops.
  */
 const MOST_SHOPS_WALKED = 480;
+
+/**
+ * Nor more than this share of all shops (or twice `SHOPS_WALKED`, whichever is more): in a
+ * smaller catalogue the GIN index's lists are short, and ranking every match costs less than
+ * testing the ads of a large part of it.
+ */
+const MOST_SHARE_WALKED = 0.05;
 
 /** Each further round of a walk against near-ties gathers this many times as many ads. */
 const SEARCH_WALK_GROWTH = 4;
@@ -698,6 +719,13 @@ export class PostgresCatalogue implements CatalogueRepository {
       gathered,
       edge,
     }));
+    const mostWalked =
+      start.shops > 0
+        ? Math.min(
+            MOST_SHOPS_WALKED,
+            Math.max(2 * SHOPS_WALKED, Math.ceil(start.shops * MOST_SHARE_WALKED)),
+          )
+        : MOST_SHOPS_WALKED;
     let shops = SHOPS_WALKED;
     for (let round = 1; ; round++) {
       const gathered = walked[0]?.gathered ?? 0;
@@ -721,7 +749,7 @@ export class PostgresCatalogue implements CatalogueRepository {
         // Too few matches among these shops: again over as many as they seem to need, unless
         // that is too many (none at all: a rare search).
         const wanted = Math.ceil((shops * gather * SPARE_SHOPS) / Math.max(gathered, 1));
-        if (gathered === 0 || wanted > MOST_SHOPS_WALKED) return { match, rows: undefined };
+        if (gathered === 0 || wanted > mostWalked) return { match, rows: undefined };
         shops = wanted;
       }
       if (round === SEARCH_WALK_ROUNDS) return { match, rows: undefined };
