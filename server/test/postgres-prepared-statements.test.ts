@@ -56,6 +56,7 @@ const QUERIES: AdQuery[] = [
   query({ words: ['vest'], origin: { lat: -10, lon: -50 } }),
 ];
 
+let url: string;
 let main: pg.Pool;
 let planned: pg.Pool;
 /** The pool of the catalogue that plans every statement for its values. */
@@ -65,7 +66,7 @@ let withPlans: PostgresCatalogue;
 
 describePostgres('prepared statements on PostgreSQL', () => {
   beforeAll(async () => {
-    const url = await freshDatabase();
+    url = await freshDatabase();
     main = openPool(url, 1);
     planned = openPlannedPool(url, 1);
     reference = openPool(url, 1);
@@ -104,5 +105,23 @@ describePostgres('prepared statements on PostgreSQL', () => {
     }
     const other = await main.query('SELECT name FROM pg_prepared_statements');
     expect(other.rows).toEqual([]);
+  });
+
+  it('answers the opening list, and a search whose nearest shops hold its block, in one statement each', async () => {
+    const own = openPlannedPool(url, 1);
+    try {
+      const catalogue = new PostgresCatalogue(main, own);
+      for (const each of [query({}), query({ words: ['bermuda'], userId: 1 })]) {
+        expect(String(await catalogue.listAds(each))).toBe(String(await plain.listAds(each)));
+      }
+      const { rows } = await own.query<{ statement: string }>(
+        'SELECT statement FROM pg_prepared_statements',
+      );
+      // The block's records came with it: the statement that reads records by id never ran.
+      expect(rows).toHaveLength(2);
+      expect(rows.filter((row) => row.statement.includes('= ANY($1::integer[])'))).toEqual([]);
+    } finally {
+      await own.end();
+    }
   });
 });

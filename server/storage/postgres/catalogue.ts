@@ -394,7 +394,7 @@ const SHOPS_WALKED = 30;
  * as `prefixes`, for the GIN index should the walk fall short, and the records (user $14's
  * marks) of the walked ads that would make the block after offset $13, should the walk prove
  * to be the block, as `records`. All as JSON arrays: the walk's rows as [id, nearness,
- * gathered, edge], the prefixes' as [prefix, words], the records as `RecordColumns`.
+ * gathered, edge], the prefixes' as [prefix, words], the records as objects of `AdRow`.
  */
 function searchStartSql(price: PriceColumn): string {
   return `
@@ -405,9 +405,7 @@ function searchStartSql(price: PriceColumn): string {
            (SELECT coalesce(json_agg(json_build_array(x.prefix, x.words)), '[]')
             FROM (${prefixWordsSql(12)}) x) AS prefixes,
            (SELECT c.reltuples::float8 FROM pg_class c WHERE c.oid = 'shops'::regclass) AS shops,
-           (SELECT coalesce(json_agg(json_build_array(r.id, r.shop_id, r.latitude, r.longitude,
-                                                      r.head, r.tail, r.shop_fields)
-                                     ORDER BY o.at), '[]')
+           (SELECT coalesce(json_agg(r ORDER BY o.at), '[]')
             FROM (
               SELECT w.id, row_number() OVER (ORDER BY w.nearness DESC, w.shop_id, w.id) AS at
               FROM w
@@ -418,34 +416,13 @@ function searchStartSql(price: PriceColumn): string {
             WHERE o.at > $13::integer AND o.at <= $13::integer + ${PAGE_SIZE}) AS records`;
 }
 
-/** An ad row of `AdRow` as a JSON array: id, shop_id, latitude, longitude, head, tail, shop_fields. */
-type RecordColumns = [number, number, number, number, string, string, string];
-
-const rowOfColumns = ([
-  id,
-  shop_id,
-  latitude,
-  longitude,
-  head,
-  tail,
-  shop_fields,
-]: RecordColumns): AdRow => ({
-  id,
-  shop_id,
-  latitude,
-  longitude,
-  head,
-  tail,
-  shop_fields,
-});
-
 /** The row of `searchStartSql`. */
 interface SearchStart {
   walked: [number, number, number, number][];
   prefixes: [string, string[]][];
   /** About how many shops there are (PostgreSQL's estimate; 0 or less when unknown). */
   shops: number;
-  records: RecordColumns[];
+  records: AdRow[];
 }
 
 /** Matching ads the walk gathers beyond the end of its block, against near-ties. */
@@ -736,7 +713,7 @@ export class PostgresCatalogue implements CatalogueRepository {
         if (last.nearness - last.edge > CANDIDATE_MARGIN) {
           const rows = walked.slice(query.skip, needed);
           // The first walk's block comes with its records, read in the same snapshot.
-          const records = start.records.map(rowOfColumns);
+          const records = start.records;
           const same = round === 1 && records.every((record, at) => record.id === rows[at]?.id);
           return same && records.length === rows.length
             ? { match, rows, records }
