@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import {
   DEMO_FIXTURES,
   alertWith,
@@ -38,6 +38,41 @@ async function openShops(page: Page): Promise<void> {
   await expect(shops(page)).toHaveCount(10);
 }
 
+/** Notes the key codes of every key released in the page from now on (see `replyOrWhy`). */
+async function noteKeyups(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const noted: number[] = [];
+    (window as unknown as { keyups: number[] }).keyups = noted;
+    document.addEventListener('keyup', (event) => noted.push(event.keyCode), true);
+  });
+}
+
+/**
+ * The reply that `reply` waits for; when none comes within 15 s, fails with what the page was
+ * doing (keys released, loading indicators, whether it still draws frames), so that a search
+ * that never left can be told from one lost on its way.
+ */
+async function replyOrWhy(page: Page, reply: Promise<Response>, list: List): Promise<Response> {
+  reply.catch(() => undefined);
+  const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000));
+  const came = await Promise.race([reply, late]);
+  if (came !== null) return came;
+  const state = await page.evaluate(async (list) => {
+    const frame = await Promise.race([
+      new Promise<string>((resolve) => requestAnimationFrame(() => resolve('drawn'))),
+      new Promise<string>((resolve) => setTimeout(() => resolve('no frame in 1 s'), 1_000)),
+    ]);
+    return {
+      keyups: (window as unknown as { keyups?: number[] }).keyups,
+      loadings: document.querySelectorAll('ion-loading').length,
+      focused: document.activeElement?.tagName,
+      searchbar: document.querySelector<HTMLIonSearchbarElement>(`${list} ion-searchbar`)?.value,
+      frame,
+    };
+  }, list);
+  throw new Error(`no reply within 15 s: ${JSON.stringify(state)}`);
+}
+
 /**
  * Notes the `pular` of every request to a list from now on, and holds each reply for 1.5 s
  * while `hold` is set, as a slow network would.
@@ -73,8 +108,11 @@ test('a slow search from a scrolled list asks for its first block only; the next
   watch.hold = true;
   watch.pular.length = 0;
   const searched = page.waitForResponse('**/api/roupas');
+  await noteKeyups(page);
   await search(page, 'app-roupas', 'ideal');
-  const first = (await (await searched).json()) as { nome: string }[];
+  const first = (await (await replyOrWhy(page, searched, 'app-roupas')).json()) as {
+    nome: string;
+  }[];
   expect(first).toHaveLength(10);
   await expect(ads(page)).toHaveCount(10);
   expect(watch.pular).toEqual([0]);
