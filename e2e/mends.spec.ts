@@ -18,6 +18,9 @@ const ads = (page: Page) => page.locator('app-roupas app-roupa-item');
 const shops = (page: Page) => page.locator('app-lojas ion-list ion-item');
 
 async function search(page: Page, list: List, text: string): Promise<void> {
+  // As a user would: the loading indicator of the list's first load covers the page and takes
+  // the keys until it has gone (it may still be leaving once the first block shows).
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   const input = page.locator(`${list} ion-searchbar input`);
   await input.fill(text);
   await input.press('Enter');
@@ -38,12 +41,20 @@ async function openShops(page: Page): Promise<void> {
   await expect(shops(page)).toHaveCount(10);
 }
 
-/** Notes the key codes of every key released in the page from now on (see `replyOrWhy`). */
+/**
+ * Notes every key pressed and released in the page from now on, with the element it went to
+ * (see `replyOrWhy`).
+ */
 async function noteKeyups(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const noted: number[] = [];
-    (window as unknown as { keyups: number[] }).keyups = noted;
-    document.addEventListener('keyup', (event) => noted.push(event.keyCode), true);
+    const noted: string[] = [];
+    (window as unknown as { keyups: string[] }).keyups = noted;
+    const note = (event: KeyboardEvent) => {
+      const target = event.target instanceof Element ? event.target.tagName : String(event.target);
+      noted.push(`${event.type} ${event.keyCode} on ${target}`);
+    };
+    document.addEventListener('keydown', note, true);
+    document.addEventListener('keyup', note, true);
   });
 }
 
@@ -63,7 +74,7 @@ async function replyOrWhy(page: Page, reply: Promise<Response>, list: List): Pro
       new Promise<string>((resolve) => setTimeout(() => resolve('no frame in 1 s'), 1_000)),
     ]);
     return {
-      keyups: (window as unknown as { keyups?: number[] }).keyups,
+      keyups: (window as unknown as { keyups?: string[] }).keyups,
       loadings: document.querySelectorAll('ion-loading').length,
       focused: document.activeElement?.tagName,
       searchbar: document.querySelector<HTMLIonSearchbarElement>(`${list} ion-searchbar`)?.value,
