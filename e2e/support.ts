@@ -84,10 +84,15 @@ export async function goOnline(page: Page): Promise<void> {
   });
 }
 
-/** Opens the app and waits for the start-up to reach the clothing list. */
+/**
+ * Opens the app and waits for the start-up to reach the clothing list and for its first load's
+ * indicator to leave: until then the indicator covers the page and takes the keys, and a test
+ * typing earlier would type where no user can.
+ */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('app-roupas')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 /** The keys the app stored (Capacitor Preferences keeps them in localStorage in a browser). */
