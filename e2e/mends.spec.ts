@@ -18,8 +18,8 @@ const ads = (page: Page) => page.locator('app-roupas app-roupa-item');
 const shops = (page: Page) => page.locator('app-lojas ion-list ion-item');
 
 async function search(page: Page, list: List, text: string): Promise<void> {
-  // As a user would: the loading indicator of the list's first load covers the page and takes
-  // the keys until it has gone (it may still be leaving once the first block shows).
+  // As a user would: a load's indicator (an earlier search's here; openApp waits for the first
+  // load's) covers the page and takes the keys until it has gone, even once its list shows.
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const input = page.locator(`${list} ion-searchbar input`);
   await input.fill(text);

@@ -217,13 +217,12 @@ function fragmentOf(row: FragmentRow): ShopFragment {
 type PriceColumn = 'preco' | 'preco_real';
 
 /**
- * The ranges ($6-$9) as a walk tests them on each shop's ads: written as expressions that no
- * index answers, so that a shop's ads are only ever reached through the shop's own index. The
- * walks' plans are made once for any values (generic plans), and for ranges it cannot see
- * PostgreSQL may otherwise take the price index instead, reading most of the ads.
+ * A range's column as a walk tests it on each shop's ads: an expression that no index answers,
+ * so that a shop's ads are only ever reached through the shop's own index. The walks' plans are
+ * made once for any values (generic plans), and for ranges it cannot see PostgreSQL may
+ * otherwise take the price index instead, reading most of the ads.
  */
-const WALKED_RANGES = (price: PriceColumn) =>
-  `(a.porcentagem_desconto + 0) BETWEEN $6 AND $7 AND (a.${price} + 0) BETWEEN $8 AND $9`;
+const walkedColumn = (column: string) => `(${column} + 0)`;
 
 /** Nearest shops that a nearest-first block is first looked for in. */
 const NEAREST_SHOPS_WALKED = 100;
@@ -241,8 +240,7 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
   const near = order === 'distancia';
   const first = walk ? 6 : near ? 4 : 1;
   const p = (k: number) => `$${first + k}`;
-  // On the walk the ranges are tested on each shop's ads only (see WALKED_RANGES).
-  const ranged = (column: string) => (walk ? `(${column} + 0)` : column);
+  const ranged = (column: string) => (walk ? walkedColumn(column) : column);
   const filters =
     `a.listed AND ${ranged('a.porcentagem_desconto')} BETWEEN ${p(0)} AND ${p(1)} ` +
     `AND ${ranged(`a.${price}`)} BETWEEN ${p(2)} AND ${p(3)}` +
@@ -323,7 +321,8 @@ function openingPageSql(price: PriceColumn): string {
  */
 function searchWalkSql(price: PriceColumn, shops = '$12::integer'): string {
   const filters =
-    `a.listed AND ${WALKED_RANGES(price)} ` +
+    `a.listed AND ${walkedColumn('a.porcentagem_desconto')} BETWEEN $6 AND $7 ` +
+    `AND ${walkedColumn(`a.${price}`)} BETWEEN $8 AND $9 ` +
     // The function behind @@, which no index answers: each walked shop's ads are tested one by
     // one rather than every match of a common word gathered from the GIN index first.
     'AND ts_match_vq(a.search, $10::tsquery)';

@@ -36,34 +36,24 @@ export class ShopPositions {
   *nearestFirst(origin: Point, shops?: Iterable<number>): Generator<number, void, undefined> {
     this.follow();
     const [ux, uy, uz] = unitVector(origin);
-    if (shops === undefined) {
-      // Every listed shop: the kept arrays as they are.
-      const count = this.ids.length;
-      const nearness = new Float64Array(count);
-      const { xs, ys, zs } = this;
-      for (let slot = 0; slot < count; slot++) {
-        nearness[slot] =
-          (xs[slot] as number) * ux + (ys[slot] as number) * uy + (zs[slot] as number) * uz;
+    // Every listed shop by its slot, or the listed ones among `shops`.
+    let slots: number[] | undefined;
+    if (shops !== undefined) {
+      slots = [];
+      for (const id of shops) {
+        const slot = this.slots.get(id);
+        if (slot !== undefined) slots.push(slot);
       }
-      const ids = this.ids;
-      for (const at of nearestInBands(nearness, ids)) yield ids[at] as number;
-      return;
     }
-    const slots: number[] = [];
-    for (const id of shops) {
-      const slot = this.slots.get(id);
-      if (slot !== undefined) slots.push(slot);
-    }
-    const count = slots.length;
-    const ids = new Int32Array(count);
+    const count = slots?.length ?? this.ids.length;
+    const ids = slots === undefined ? this.ids : new Int32Array(count);
     const nearness = new Float64Array(count);
+    const { xs, ys, zs } = this;
     for (let at = 0; at < count; at++) {
-      const slot = slots[at] as number;
-      ids[at] = this.ids[slot] as number;
+      const slot = slots === undefined ? at : (slots[at] as number);
+      if (slots !== undefined) ids[at] = this.ids[slot] as number;
       nearness[at] =
-        (this.xs[slot] as number) * ux +
-        (this.ys[slot] as number) * uy +
-        (this.zs[slot] as number) * uz;
+        (xs[slot] as number) * ux + (ys[slot] as number) * uy + (zs[slot] as number) * uz;
     }
     for (const at of nearestInBands(nearness, ids)) yield ids[at] as number;
   }
