@@ -33,6 +33,7 @@ import {
   type ShopFragment,
 } from '../../catalogue/shop-fragments.js';
 import { inTransaction, named, storableId, storableText } from './database.js';
+import { UnmatchedSearches } from './unmatched-searches.js';
 import {
   prefixQuery,
   searchTerms,
@@ -353,6 +354,24 @@ interface Walked {
 /** A search that no ad can match: a typed prefix that starts no word ever stored. */
 const NO_MATCH = Symbol('no match');
 
+/** The catalogue's version (see `UnmatchedSearches`), as text: a bigint. */
+const CATALOGUE_VERSION_SQL = 'SELECT version::text FROM catalogue_version';
+
+/** The tables whose writes move the catalogue's version. */
+const CATALOGUE_TABLES = ['shops', 'ads', 'photos', 'tags'];
+const MOVE_CATALOGUE_VERSION = 'UPDATE catalogue_version SET version = version + 1';
+
+/** What a search's answer depends on besides the position: its words, ranges and prices. */
+const searchKey = (query: AdQuery, terms: readonly SearchTerm[], price: PriceColumn): string =>
+  [
+    price,
+    query.discount.lower,
+    query.discount.upper,
+    query.price.lower,
+    query.price.upper,
+    termsQuery(terms),
+  ].join(' ');
+
 /** A row of `PREFIX_WORDS_SQL`. */
 interface PrefixWords {
   prefix: string;
@@ -404,6 +423,7 @@ function searchStartSql(price: PriceColumn): string {
            (SELECT coalesce(json_agg(json_build_array(x.prefix, x.words)), '[]')
             FROM (${prefixWordsSql(12)}) x) AS prefixes,
            (SELECT c.reltuples::float8 FROM pg_class c WHERE c.oid = 'shops'::regclass) AS shops,
+           (${CATALOGUE_VERSION_SQL}) AS version,
            (SELECT coalesce(json_agg(r ORDER BY o.at), '[]')
             FROM (
               SELECT w.id, row_number() OVER (ORDER BY w.nearness DESC, w.shop_id, w.id) AS at
@@ -421,6 +441,8 @@ interface SearchStart {
   prefixes: [string, string[]][];
   /** About how many shops there are (PostgreSQL's estimate; 0 or less when unknown). */
   shops: number;
+  /** The catalogue's version in the walk's snapshot. */
+  version: string;
   records: AdRow[];
 }
 
@@ -563,6 +585,7 @@ const pricedStatements = (
 const OPENING_PAGE = pricedStatements(openingPageSql);
 const SEARCH_START = pricedStatements(searchStartSql);
 const ADS_BY_IDS_NAMED = named(ADS_BY_IDS);
+const CATALOGUE_VERSION = named(CATALOGUE_VERSION_SQL);
 
 export class PostgresCatalogue implements CatalogueRepository {
   /** Shops' records written out, each kept while its shop's version holds. */
@@ -572,6 +595,8 @@ export class PostgresCatalogue implements CatalogueRepository {
    * same shops (the first ones after a start or a write) wait for one statement, not one each.
    */
   private readonly writing = new Map<string, Promise<ShopFragment | undefined>>();
+  /** Nearest-first searches found to match nothing, for one catalogue version. */
+  private readonly unmatched = new UnmatchedSearches();
 
   /**
    * `planned`: the pool that runs the `named` statements (see `openPlannedPool`), by default
@@ -599,6 +624,8 @@ export class PostgresCatalogue implements CatalogueRepository {
     ];
     let rows: { id: number }[] | undefined;
     let match: string | null = null;
+    /** A search that the block may prove to match nothing, and the version it started in. */
+    let unmatched: { key: string; version: string } | undefined;
     const near = query.order === 'distancia';
     const vector = unitVector(query.origin);
     if (near && !searching) {
@@ -610,10 +637,18 @@ export class PostgresCatalogue implements CatalogueRepository {
         return raw(`[${recordsOf(walked.rows, query.origin).join(',')}]`);
       }
     } else if (near) {
+      const key = searchKey(query, terms, price);
+      if (this.unmatched.has(key) && this.unmatched.holds(key, await this.catalogueVersion())) {
+        return raw('[]');
+      }
       const nearby = await this.searchNearby(terms, price, query, vector);
-      if (nearby === NO_MATCH) return raw('[]');
+      if (nearby.match === NO_MATCH) {
+        this.unmatched.note(key, nearby.version);
+        return raw('[]');
+      }
       if (nearby.records) return raw(`[${recordsOf(nearby.records, query.origin).join(',')}]`);
       ({ match, rows } = nearby);
+      unmatched = { key, version: nearby.version };
     } else if (searching) {
       const found = await this.adsMatch(terms);
       if (found === NO_MATCH) return raw('[]');
@@ -628,6 +663,10 @@ export class PostgresCatalogue implements CatalogueRepository {
           near ? [...vector, ...params] : params,
         )
       ).rows;
+      // The first block empty: nothing in the ranges matches.
+      if (unmatched && rows.length === 0 && query.skip === 0) {
+        this.unmatched.note(unmatched.key, unmatched.version);
+      }
     }
     return raw(
       await this.adsInOrder(
@@ -642,6 +681,11 @@ export class PostgresCatalogue implements CatalogueRepository {
    * The query of the ads that match every typed word, its prefixes written as the words they
    * stand for (`search_words`); `NO_MATCH` when a prefix starts no word.
    */
+  private async catalogueVersion(): Promise<string> {
+    const { rows } = await this.planned.query<{ version: string }>(CATALOGUE_VERSION);
+    return (rows[0] as { version: string }).version;
+  }
+
   private async adsMatch(terms: readonly SearchTerm[]): Promise<string | typeof NO_MATCH> {
     const { rows } = await this.pool.query<PrefixWords>(PREFIX_WORDS_SQL, [prefixesOf(terms)]);
     return queryOf(terms, rows);
@@ -654,6 +698,7 @@ export class PostgresCatalogue implements CatalogueRepository {
    * the edge to be certain (near-ties), again with more ads gathered. `rows` is undefined when
    * the nearest shops hold too few matches (a rare search) or no round was certain: the block
    * is then sorted from every match of `match`, the query with its prefixes written as words.
+   * `version`: the catalogue's, in the first walk's snapshot.
    */
   private async searchNearby(
     terms: readonly SearchTerm[],
@@ -661,7 +706,10 @@ export class PostgresCatalogue implements CatalogueRepository {
     query: AdQuery,
     vector: readonly number[],
   ): Promise<
-    { match: string; rows: { id: number }[] | undefined; records?: AdRow[] } | typeof NO_MATCH
+    { version: string } & (
+      | { match: string; rows: { id: number }[] | undefined; records?: AdRow[] }
+      | { match: typeof NO_MATCH }
+    )
   > {
     const needed = query.skip + PAGE_SIZE;
     let gather = needed + SEARCH_WALK_BEYOND;
@@ -688,7 +736,8 @@ export class PostgresCatalogue implements CatalogueRepository {
       terms,
       start.prefixes.map(([prefix, words]) => ({ prefix, words })),
     );
-    if (match === NO_MATCH) return NO_MATCH;
+    const { version } = start;
+    if (match === NO_MATCH) return { version, match };
     let walked: Walked[] = start.walked.map(([id, nearness, gathered, edge]) => ({
       id,
       nearness,
@@ -715,8 +764,8 @@ export class PostgresCatalogue implements CatalogueRepository {
           const records = start.records;
           const same = round === 1 && records.every((record, at) => record.id === rows[at]?.id);
           return same && records.length === rows.length
-            ? { match, rows, records }
-            : { match, rows };
+            ? { version, match, rows, records }
+            : { version, match, rows };
         }
         // Near-ties at the walk's end: again with more ads gathered.
         gather *= SEARCH_WALK_GROWTH;
@@ -725,10 +774,10 @@ export class PostgresCatalogue implements CatalogueRepository {
         // Too few matches among these shops: again over as many as they seem to need, unless
         // that is too many (none at all: a rare search).
         const wanted = Math.ceil((shops * gather * SPARE_SHOPS) / Math.max(gathered, 1));
-        if (gathered === 0 || wanted > mostWalked) return { match, rows: undefined };
+        if (gathered === 0 || wanted > mostWalked) return { version, match, rows: undefined };
         shops = wanted;
       }
-      if (round === SEARCH_WALK_ROUNDS) return { match, rows: undefined };
+      if (round === SEARCH_WALK_ROUNDS) return { version, match, rows: undefined };
       walked = (await this.pool.query<Walked>(searchWalkSql(price), [...params, gather, shops]))
         .rows;
     }
@@ -944,6 +993,10 @@ export class PostgresCatalogue implements CatalogueRepository {
       for (const table of ['photos', 'tags']) {
         await client.query(`ALTER TABLE ${table} DISABLE TRIGGER ${table}_versions_insert`);
       }
+      // The catalogue's number moves once for the whole load, not once per row at commit.
+      for (const table of CATALOGUE_TABLES) {
+        await client.query(`ALTER TABLE ${table} DISABLE TRIGGER ${table}_catalogue_version`);
+      }
       const loader = new BulkLoader(client);
       try {
         for (const item of items) await loader.add(item);
@@ -957,6 +1010,10 @@ export class PostgresCatalogue implements CatalogueRepository {
       for (const table of ['photos', 'tags']) {
         await client.query(`ALTER TABLE ${table} ENABLE TRIGGER ${table}_versions_insert`);
       }
+      for (const table of CATALOGUE_TABLES) {
+        await client.query(`ALTER TABLE ${table} ENABLE TRIGGER ${table}_catalogue_version`);
+      }
+      await client.query(MOVE_CATALOGUE_VERSION);
       await client.query(
         `INSERT INTO search_words (word) SELECT DISTINCT unnest(tsvector_to_array(search))
          FROM ads ON CONFLICT DO NOTHING`,
