@@ -174,6 +174,18 @@ describePostgres('searches that matched nothing, on PostgreSQL', () => {
     expect((await counted(query(['bermuda']))).ids).toEqual(wide.ids);
   });
 
+  it('learns that a search matches nothing from a later block too', async () => {
+    const later = query(['camisa', 'vestido'], { skip: 10 });
+    expect((await counted(later)).versionOnly).toBe(false);
+    for (const skip of [0, 10, 20]) {
+      expect(await counted({ ...later, skip })).toEqual({
+        statements: 1,
+        versionOnly: true,
+        ids: [],
+      });
+    }
+  });
+
   it('moves the version once per writing transaction, as it commits, and not for one undone', async () => {
     const before = await versionNow();
     const client = await otherPool.connect();

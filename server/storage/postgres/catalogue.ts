@@ -270,12 +270,18 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
     // Every match gathered from the GIN index first, then ranked, each by its shop read by its
     // key: a few thousand lookups cost less than reading every shop to join them. (Left to
     // itself, the planner may walk every shop in nearness order hoping for an early block,
-    // which reads every ad when none matches.)
+    // which reads every ad when none matches.) One row at least: `matched` tells whether
+    // anything matched at all, the block empty or not (its rows then have a null id).
+    const rank =
+      `(SELECT ${nearnessOf('s', 1)} FROM shops s WHERE s.id = m.shop_id) DESC, ` +
+      'm.shop_id, m.id';
     return `
       WITH m AS MATERIALIZED (SELECT a.id, a.shop_id FROM ads a WHERE ${filters})
-      SELECT m.id FROM m
-      ORDER BY (SELECT ${nearnessOf('s', 1)} FROM shops s WHERE s.id = m.shop_id) DESC,
-               m.shop_id, m.id ${page}`;
+      SELECT b.id, e.matched FROM (SELECT EXISTS (SELECT 1 FROM m) AS matched) e
+      LEFT JOIN LATERAL (
+        SELECT m.id, row_number() OVER (ORDER BY ${rank}) AS at FROM m ORDER BY ${rank} ${page}
+      ) b ON true
+      ORDER BY b.at`;
   }
   if (near) {
     return `
@@ -657,14 +663,14 @@ export class PostgresCatalogue implements CatalogueRepository {
     if (rows === undefined) {
       // Through the indexes: the GIN index for a search, with its prefixes written as words.
       const params = paramsWith(match);
-      rows = (
-        await this.pool.query<{ id: number }>(
+      const found = (
+        await this.pool.query<{ id: number | null; matched?: boolean }>(
           adPageSql(query.order, price, searching),
           near ? [...vector, ...params] : params,
         )
       ).rows;
-      // The first block empty: nothing in the ranges matches.
-      if (unmatched && rows.length === 0 && query.skip === 0) {
+      rows = found.filter((row): row is { id: number } => row.id !== null);
+      if (unmatched && found[0]?.matched === false) {
         this.unmatched.note(unmatched.key, unmatched.version);
       }
     }
