@@ -683,15 +683,16 @@ export class PostgresCatalogue implements CatalogueRepository {
     );
   }
 
-  /**
-   * The query of the ads that match every typed word, its prefixes written as the words they
-   * stand for (`search_words`); `NO_MATCH` when a prefix starts no word.
-   */
+  /** The catalogue's version now (see `UnmatchedSearches`). */
   private async catalogueVersion(): Promise<string> {
     const { rows } = await this.planned.query<{ version: string }>(CATALOGUE_VERSION);
     return (rows[0] as { version: string }).version;
   }
 
+  /**
+   * The query of the ads that match every typed word, its prefixes written as the words they
+   * stand for (`search_words`); `NO_MATCH` when a prefix starts no word.
+   */
   private async adsMatch(terms: readonly SearchTerm[]): Promise<string | typeof NO_MATCH> {
     const { rows } = await this.pool.query<PrefixWords>(PREFIX_WORDS_SQL, [prefixesOf(terms)]);
     return queryOf(terms, rows);
