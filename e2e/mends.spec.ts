@@ -1,4 +1,4 @@
-import type { Page, Response } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   DEMO_FIXTURES,
   alertWith,
@@ -42,49 +42,6 @@ async function openShops(page: Page): Promise<void> {
 }
 
 /**
- * Notes every key pressed and released in the page from now on, with the element it went to
- * (see `replyOrWhy`).
- */
-async function noteKeyups(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const noted: string[] = [];
-    (window as unknown as { keyups: string[] }).keyups = noted;
-    const note = (event: KeyboardEvent) => {
-      const target = event.target instanceof Element ? event.target.tagName : String(event.target);
-      noted.push(`${event.type} ${event.keyCode} on ${target}`);
-    };
-    document.addEventListener('keydown', note, true);
-    document.addEventListener('keyup', note, true);
-  });
-}
-
-/**
- * The reply that `reply` waits for; when none comes within 15 s, fails with what the page was
- * doing (keys released, loading indicators, whether it still draws frames), so that a search
- * that never left can be told from one lost on its way.
- */
-async function replyOrWhy(page: Page, reply: Promise<Response>, list: List): Promise<Response> {
-  reply.catch(() => undefined);
-  const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), 15_000));
-  const came = await Promise.race([reply, late]);
-  if (came !== null) return came;
-  const state = await page.evaluate(async (list) => {
-    const frame = await Promise.race([
-      new Promise<string>((resolve) => requestAnimationFrame(() => resolve('drawn'))),
-      new Promise<string>((resolve) => setTimeout(() => resolve('no frame in 1 s'), 1_000)),
-    ]);
-    return {
-      keyups: (window as unknown as { keyups?: string[] }).keyups,
-      loadings: document.querySelectorAll('ion-loading').length,
-      focused: document.activeElement?.tagName,
-      searchbar: document.querySelector<HTMLIonSearchbarElement>(`${list} ion-searchbar`)?.value,
-      frame,
-    };
-  }, list);
-  throw new Error(`no reply within 15 s: ${JSON.stringify(state)}`);
-}
-
-/**
  * Notes the `pular` of every request to a list from now on, and holds each reply for 1.5 s
  * while `hold` is set, as a slow network would.
  */
@@ -119,11 +76,8 @@ test('a slow search from a scrolled list asks for its first block only; the next
   watch.hold = true;
   watch.pular.length = 0;
   const searched = page.waitForResponse('**/api/roupas');
-  await noteKeyups(page);
   await search(page, 'app-roupas', 'ideal');
-  const first = (await (await replyOrWhy(page, searched, 'app-roupas')).json()) as {
-    nome: string;
-  }[];
+  const first = (await (await searched).json()) as { nome: string }[];
   expect(first).toHaveLength(10);
   await expect(ads(page)).toHaveCount(10);
   expect(watch.pular).toEqual([0]);

@@ -367,15 +367,18 @@ const CATALOGUE_VERSION_SQL = 'SELECT version::text FROM catalogue_version';
 const CATALOGUE_TABLES = ['shops', 'ads', 'photos', 'tags'];
 const MOVE_CATALOGUE_VERSION = 'UPDATE catalogue_version SET version = version + 1';
 
-/** What a search's answer depends on besides the position: its words, ranges and prices. */
-const searchKey = (query: AdQuery, terms: readonly SearchTerm[], price: PriceColumn): string =>
+/**
+ * What a search's answer depends on besides the position: its typed words as a query
+ * (`termsQuery`), its ranges and the price column.
+ */
+const searchKey = (query: AdQuery, typed: string, price: PriceColumn): string =>
   [
     price,
     query.discount.lower,
     query.discount.upper,
     query.price.lower,
     query.price.upper,
-    termsQuery(terms),
+    typed,
   ].join(' ');
 
 /** A row of `PREFIX_WORDS_SQL`. */
@@ -643,11 +646,12 @@ export class PostgresCatalogue implements CatalogueRepository {
         return raw(`[${recordsOf(walked.rows, query.origin).join(',')}]`);
       }
     } else if (near) {
-      const key = searchKey(query, terms, price);
+      const typed = termsQuery(terms);
+      const key = searchKey(query, typed, price);
       if (this.unmatched.has(key) && this.unmatched.holds(key, await this.catalogueVersion())) {
         return raw('[]');
       }
-      const nearby = await this.searchNearby(terms, price, query, vector);
+      const nearby = await this.searchNearby(terms, typed, price, query, vector);
       if (nearby.match === NO_MATCH) {
         this.unmatched.note(key, nearby.version);
         return raw('[]');
@@ -705,10 +709,12 @@ export class PostgresCatalogue implements CatalogueRepository {
    * the edge to be certain (near-ties), again with more ads gathered. `rows` is undefined when
    * the nearest shops hold too few matches (a rare search) or no round was certain: the block
    * is then sorted from every match of `match`, the query with its prefixes written as words.
-   * `version`: the catalogue's, in the first walk's snapshot.
+   * `typed`: the terms as the walk tests them (`termsQuery`, prefixes as typed). `version`:
+   * the catalogue's, in the first walk's snapshot.
    */
   private async searchNearby(
     terms: readonly SearchTerm[],
+    typed: string,
     price: PriceColumn,
     query: AdQuery,
     vector: readonly number[],
@@ -729,7 +735,7 @@ export class PostgresCatalogue implements CatalogueRepository {
       query.discount.upper,
       query.price.lower,
       query.price.upper,
-      termsQuery(terms),
+      typed,
     ];
     const { rows: started } = await this.planned.query<SearchStart>(SEARCH_START[price], [
       ...params,
