@@ -55,7 +55,10 @@ export interface Settings {
   seedDemoForced: boolean;
   demoPassword: string;
   readThreads?: number;
-  /** SHOP_CACHE_MB: MiB of written shop records per reader (each read thread, each process). */
+  /**
+   * SHOP_CACHE_MB: MiB of written shop records per reader (each read thread, each process); a
+   * PostgreSQL process keeps as much again of written ad records.
+   */
   shopCacheMiB: number;
   writeConfig: boolean;
   logLevel: LogLevel;

@@ -1,3 +1,5 @@
+import { VersionedCache } from './versioned-cache.js';
+
 /**
  * A shop of the shop list as JSON, written once and kept as UTF-8 bytes: a shop with all of its
  * ads is about 50 ad records, and writing them for every request costs far more than copying
@@ -165,44 +167,25 @@ export function spliceShops(
  * take: the least recently used go first.
  */
 export class FragmentCache {
-  private readonly entries = new Map<number, { version: number; fragment: ShopFragment }>();
-  private bytes = 0;
+  private readonly cache: VersionedCache<ShopFragment>;
 
-  constructor(readonly maxBytes: number) {}
+  constructor(readonly maxBytes: number) {
+    this.cache = new VersionedCache(maxBytes, fragmentSize);
+  }
 
   /** The fragment of `shopId` at `version`; a fragment of another version is dropped. */
   get(shopId: number, version: number): ShopFragment | undefined {
-    const entry = this.entries.get(shopId);
-    if (entry === undefined) return undefined;
-    this.entries.delete(shopId);
-    if (entry.version !== version) {
-      this.bytes -= fragmentSize(entry.fragment);
-      return undefined;
-    }
-    this.entries.set(shopId, entry);
-    return entry.fragment;
+    return this.cache.get(shopId, version);
   }
 
   set(version: number, fragment: ShopFragment): void {
-    const size = fragmentSize(fragment);
-    const old = this.entries.get(fragment.shopId);
-    if (old !== undefined) {
-      this.entries.delete(fragment.shopId);
-      this.bytes -= fragmentSize(old.fragment);
-    }
-    if (size > this.maxBytes) return;
-    this.entries.set(fragment.shopId, { version, fragment });
-    this.bytes += size;
-    for (const [shopId, entry] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.entries.delete(shopId);
-      this.bytes -= fragmentSize(entry.fragment);
-    }
+    this.cache.set(fragment.shopId, version, fragment);
   }
 
   /** What the cache holds now: fragments and the bytes they take. */
   get usage(): { fragments: number; bytes: number } {
-    return { fragments: this.entries.size, bytes: this.bytes };
+    const { values, bytes } = this.cache.usage;
+    return { fragments: values, bytes };
   }
 }
 

@@ -107,19 +107,36 @@ describePostgres('prepared statements on PostgreSQL', () => {
     expect(other.rows).toEqual([]);
   });
 
-  it('answers the opening list, and a search whose nearest shops hold its block, in one statement each', async () => {
+  it('answers the opening list, and a search whose nearest shops hold its block, in one statement each once it holds their records', async () => {
     const own = openPlannedPool(url, 1);
     try {
       const catalogue = new PostgresCatalogue(main, own);
-      for (const each of [query({}), query({ words: ['bermuda'], userId: 1 })]) {
+      const runs = async () =>
+        (
+          await own.query<{ statement: string; runs: number }>(
+            'SELECT statement, generic_plans::integer AS runs FROM pg_prepared_statements',
+          )
+        ).rows;
+      const readsRecords = (statement: string) => statement.includes('unnest($3::integer[]');
+      const asked = [query({}), query({ words: ['bermuda'], userId: 1 })];
+      for (const each of asked) {
         expect(String(await catalogue.listAds(each))).toBe(String(await plain.listAds(each)));
       }
-      const { rows } = await own.query<{ statement: string }>(
-        'SELECT statement FROM pg_prepared_statements',
-      );
-      // The block's records came with it: the statement that reads records by id never ran.
-      expect(rows).toHaveLength(2);
-      expect(rows.filter((row) => row.statement.includes('= ANY($1::integer[])'))).toEqual([]);
+      const first = await runs();
+      // Met for the first time, the blocks' records were read by id once they were known.
+      expect(first.filter((row) => readsRecords(row.statement)).map((row) => row.runs)).toEqual([
+        asked.length,
+      ]);
+      for (const each of asked) {
+        expect(String(await catalogue.listAds(each))).toBe(String(await plain.listAds(each)));
+      }
+      const second = await runs();
+      // Met again, each is its own statement alone: the records are held.
+      expect(second).toHaveLength(3);
+      for (const row of second) {
+        const before = first.find((earlier) => earlier.statement === row.statement)?.runs;
+        expect(row.runs - (before ?? 0)).toBe(readsRecords(row.statement) ? 0 : 1);
+      }
     } finally {
       await own.end();
     }

@@ -13,7 +13,7 @@ import {
 } from '../catalogue/shop-fragments.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import { trustSentId } from '../identity.js';
-import { TEST_ENGINE, TEST_KEY, ad, postJson, shop, shopsBody } from './helpers.js';
+import { TEST_ENGINE, TEST_KEY, ad, adsBody, postJson, shop, shopsBody } from './helpers.js';
 import { anuncioEntrada, panel, panelWorld, type PanelWorld } from './painel-helpers.js';
 
 /**
@@ -229,17 +229,29 @@ describe.each(THREADS)('shop lists from kept records, with %i read threads', (re
   const away = { lat: String(DEMO_POSITION.lat - 0.2), lon: String(DEMO_POSITION.lon + 0.1) };
 
   /**
-   * The shop list and the single shop as this user reads them, from two positions; each reply
-   * byte for byte as the server that keeps nothing gives it.
+   * The shop list and the single shop as this user reads them, from two positions, and the
+   * lists of ads and the single ad that hold the same ads' records; each reply byte for byte as
+   * the server that keeps nothing gives it.
    */
-  async function readAs(userId: number | null): Promise<{ list: Loja[]; single: Loja | null }> {
+  async function readAs(
+    userId: number | null,
+  ): Promise<{ list: Loja[]; single: Loja | null; ads: Roupa[]; ad: Roupa | null }> {
     const id = userId === null ? null : String(userId);
-    const requests = [
+    const requests: [string, Record<string, unknown>][] = [
       ['/api/lojas', shopsBody({ id })],
       ['/api/lojas', shopsBody({ id, ...away })],
       ['/api/loja', { id_loja: world.shopId, id, lat: here.lat, lon: here.lon }],
       ['/api/loja', { id_loja: neighbour, id, ...away }],
-    ] as const;
+      ['/api/roupas', adsBody({ id })],
+      ['/api/roupas', adsBody({ id, ...away })],
+      ['/api/roupas', adsBody({ id, busca: 'casaco' })],
+      ['/api/roupas', adsBody({ id, busca: 'casaco', ordenacao: 'created_at DESC' })],
+      ['/api/roupa', { id_roupa: adId, id, lat: here.lat, lon: here.lon }],
+      ['/api/roupa', { id_roupa: neighbourAd, id, ...away }],
+      ...(id === null
+        ? []
+        : ([['/api/roupas-favoritos', { id, ordenacao: 'distancia', ...here }]] as const)),
+    ];
     const bodies: string[] = [];
     for (const [url, body] of requests) {
       const kept = await postJson(world.server.app, url, body);
@@ -248,7 +260,12 @@ describe.each(THREADS)('shop lists from kept records, with %i read threads', (re
       expect(kept.body).toBe(written.body);
       bodies.push(kept.body);
     }
-    return { list: JSON.parse(bodies[0] ?? '[]'), single: JSON.parse(bodies[2] ?? 'null') };
+    return {
+      list: JSON.parse(bodies[0] ?? '[]'),
+      single: JSON.parse(bodies[2] ?? 'null'),
+      ads: JSON.parse(bodies[4] ?? '[]'),
+      ad: JSON.parse(bodies[8] ?? 'null'),
+    };
   }
 
   const shopIn = (list: Loja[], shopId: number) => list.find((entry) => entry.id === shopId);

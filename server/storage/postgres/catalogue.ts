@@ -32,6 +32,7 @@ import {
   spliceShops,
   type ShopFragment,
 } from '../../catalogue/shop-fragments.js';
+import { VersionedCache } from '../../catalogue/versioned-cache.js';
 import { inTransaction, named, storableId, storableText } from './database.js';
 import { UnmatchedSearches } from './unmatched-searches.js';
 import {
@@ -43,9 +44,10 @@ import {
 } from './search-words.js';
 
 /**
- * The catalogue in PostgreSQL. Every list is two statements: one picks the ids of the block
- * through an index (nearest first takes its candidate shops from the GiST index of the shops'
- * positions; the other orders walk B-tree indexes), the other reads their records. All SQL is
+ * The catalogue in PostgreSQL. Every list is two statements at most: one picks the ids of the
+ * block through an index (nearest first takes its candidate shops from the GiST index of the
+ * shops' positions; the other orders walk B-tree indexes), the other reads the records that
+ * the process does not hold written out for their shop's version. All SQL is
  * fixed text; every value, typed words included, is a bound parameter.
  *
  * Nearest first is by the nearness, the dot product of the shop's stored unit vector with the
@@ -80,19 +82,37 @@ interface FragmentRow {
 }
 
 /**
- * An ad of a reply as JSON text, cut where its distance goes: `head` + distance + `tail`, then
- * its shop's members. The distance is worked out here, with the same formula and rounding as
- * everywhere else.
+ * An ad of a block as its reply places it: where its shop is, the content version of its shop
+ * (null: none recorded, which is never kept) and whether the requesting user marked it.
  */
-interface AdRow {
+interface PlacedAd {
   id: number;
-  shop_id: number;
   latitude: number;
   longitude: number;
+  version: number | null;
+  marked: boolean;
+}
+
+/**
+ * An ad's record as JSON text, cut where what depends on the request goes: `head`, the
+ * distance, `tail`, the user's marks, then `shop` (its shop's members, which close the record).
+ * The distance is worked out here, with the same formula and rounding as everywhere else.
+ */
+interface AdRecord {
   head: string;
   tail: string;
-  /** Its shop's members, when the shop is not read along with it. */
-  shop_fields?: string;
+  shop: string;
+}
+
+/** Memory a kept record takes, as its cache counts it. */
+const recordSize = (record: AdRecord): number =>
+  2 * (record.head.length + record.tail.length + record.shop.length) + 100;
+
+/** A row of `ADS_BY_IDS`: the ad placed, and its record's parts unless the one held holds. */
+interface AdRow extends PlacedAd {
+  head: string | null;
+  tail: string | null;
+  shop_fields: string | null;
 }
 
 /** The request's position as a point of the earth model ($1, $2: latitude, longitude). */
@@ -169,17 +189,26 @@ const AD_BEFORE_MARKS = `',"created_at":' || ${text('a.created_at')}
          FROM tags t WHERE t.ad_id = a.id), '')
     || '],"usuarios_favoritos":'`;
 
-/** An ad from `a` and its shop `s`, with the mark of user $`user`. */
-const adRow = (user: number) => `
-  a.id, a.shop_id, s.latitude, s.longitude, ${AD_HEAD} AS head,
-  ${AD_BEFORE_MARKS}
-    || CASE WHEN $${user}::integer IS NOT NULL AND EXISTS (
-              SELECT 1 FROM favourites f WHERE f.user_id = $${user} AND f.ad_id = a.id)
-            THEN '[{"id_usuario":' || $${user}::integer || '}]' ELSE '[]' END AS tail`;
+/** An ad from `a` and its shop `s` placed (`PlacedAd`), with the mark of user $`user`. */
+const placedAd = (user: number) => `
+  a.id, s.latitude, s.longitude, ${SHOP_VERSION} AS version,
+  ($${user}::integer IS NOT NULL AND EXISTS (
+     SELECT 1 FROM favourites f WHERE f.user_id = $${user} AND f.ad_id = a.id)) AS marked`;
 
+/**
+ * Ads by id ($1), placed for user $2, each with its record's parts, left null for the ads
+ * whose record the process holds for their shop's version now ($3 those ads, $4 the versions
+ * held): only records not held are written.
+ */
 const ADS_BY_IDS = `
-  SELECT ${adRow(2)}, ${SHOP_FIELDS} AS shop_fields
-  FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = ANY($1::integer[]) AND a.listed`;
+  SELECT ${placedAd(2)},
+    CASE WHEN h.id IS NULL THEN ${AD_HEAD} END AS head,
+    CASE WHEN h.id IS NULL THEN ${AD_BEFORE_MARKS} END AS tail,
+    CASE WHEN h.id IS NULL THEN ${SHOP_FIELDS} END AS shop_fields
+  FROM ads a JOIN shops s ON s.id = a.shop_id
+  LEFT JOIN unnest($3::integer[], $4::float8[]) AS h(id, version)
+    ON h.id = a.id AND h.version = ${SHOP_VERSION}
+  WHERE a.id = ANY($1::integer[]) AND a.listed`;
 
 const SHOPS_BY_IDS = `SELECT ${shopRow(2)} FROM shops s WHERE s.id = ANY($1::integer[]) AND s.ativa`;
 
@@ -299,14 +328,14 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
 
 /**
  * The nearest-first block without a search as `adPageSql`'s walk gives it, each row with its
- * ad's record (user $11's mark): one statement, so that the opening list costs one round trip
- * and its records come from the block's snapshot.
+ * ad placed (user $11's mark): one statement, so that the opening list costs one round trip
+ * when the process holds the records.
  */
 function openingPageSql(price: PriceColumn): string {
   return `
     SELECT b.nearness, b.edge, r.* FROM (${adPageSql('distancia', price, false, true)}) b
     LEFT JOIN LATERAL (
-      SELECT ${adRow(11)}, ${SHOP_FIELDS} AS shop_fields
+      SELECT ${placedAd(11)}
       FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = b.id AND a.listed
     ) r ON true
     ORDER BY b.nearness DESC, b.shop_id, b.id`;
@@ -418,10 +447,10 @@ const SHOPS_WALKED = 30;
 /**
  * A search's first statement, one row: the walk of `searchWalkSql` over the `SHOPS_WALKED`
  * nearest shops (its parameters less the last) as `walked`, the words of each prefix ($12)
- * as `prefixes`, for the GIN index should the walk fall short, and the records (user $14's
- * marks) of the walked ads that would make the block after offset $13, should the walk prove
- * to be the block, as `records`. All as JSON arrays: the walk's rows as [id, nearness,
- * gathered, edge], the prefixes' as [prefix, words], the records as objects of `AdRow`.
+ * as `prefixes`, for the GIN index should the walk fall short, and the walked ads that would
+ * make the block after offset $13 placed (user $14's marks), should the walk prove to be the
+ * block, as `placed`. All as JSON arrays: the walk's rows as [id, nearness, gathered, edge],
+ * the prefixes' as [prefix, words], the ads placed as objects of `PlacedAd`.
  */
 function searchStartSql(price: PriceColumn): string {
   return `
@@ -438,10 +467,10 @@ function searchStartSql(price: PriceColumn): string {
               SELECT w.id, row_number() OVER (ORDER BY w.nearness DESC, w.shop_id, w.id) AS at
               FROM w
             ) o JOIN LATERAL (
-              SELECT ${adRow(14)}, ${SHOP_FIELDS} AS shop_fields
+              SELECT ${placedAd(14)}
               FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = o.id AND a.listed
             ) r ON true
-            WHERE o.at > $13::integer AND o.at <= $13::integer + ${PAGE_SIZE}) AS records`;
+            WHERE o.at > $13::integer AND o.at <= $13::integer + ${PAGE_SIZE}) AS placed`;
 }
 
 /** The row of `searchStartSql`. */
@@ -452,7 +481,7 @@ interface SearchStart {
   shops: number;
   /** The catalogue's version in the walk's snapshot. */
   version: string;
-  records: AdRow[];
+  placed: PlacedAd[];
 }
 
 /** Matching ads the walk gathers beyond the end of its block, against near-ties. */
@@ -563,18 +592,23 @@ function queryOf(
 const kmFrom = (origin: Point, row: { latitude: number; longitude: number }) =>
   roundKm(distanceKm(origin, { lat: row.latitude, lon: row.longitude }));
 
-const adJson = (ad: AdRow, km: number, shopFields: string) =>
-  `${ad.head}${km}${ad.tail},"loja":{${shopFields}}}`;
+/** The user's marks on an ad as its record holds them. */
+const marksOf = (ad: PlacedAd, userId: number | null): string =>
+  ad.marked && userId !== null ? `[{"id_usuario":${userId}}]` : '[]';
 
-/** The JSON records of ad rows, in their order; rows without an ad (none found) are left out. */
-function recordsOf(rows: readonly Partial<AdRow>[], origin: Point): string[] {
-  return rows.flatMap((ad) =>
-    isAdRow(ad) ? [adJson(ad, kmFrom(origin, ad), ad.shop_fields ?? '')] : [],
-  );
-}
+/** An ad's JSON record for a request. */
+const adJson = (record: AdRecord, ad: PlacedAd, origin: Point, userId: number | null) =>
+  `${record.head}${kmFrom(origin, ad)}${record.tail}${marksOf(ad, userId)}${record.shop}`;
 
-const isAdRow = (row: Partial<AdRow>): row is AdRow =>
-  typeof row.id === 'number' && typeof row.head === 'string' && typeof row.tail === 'string';
+/** The record of a row of `ADS_BY_IDS` that carries one. */
+const recordOf = (row: AdRow): AdRecord | undefined =>
+  row.head === null || row.tail === null || row.shop_fields === null
+    ? undefined
+    : { head: row.head, tail: row.tail, shop: `,"loja":{${row.shop_fields}}}` };
+
+/** Rows of a block that place an ad (an empty block's one row places none). */
+const isPlacedAd = (row: Partial<PlacedAd>): row is PlacedAd =>
+  typeof row.id === 'number' && typeof row.latitude === 'number';
 
 const raw = <T>(body: string) => body as JsonOf<T>;
 const bytes = <T>(body: Buffer) => body as JsonOf<T>;
@@ -599,6 +633,8 @@ const CATALOGUE_VERSION = named(CATALOGUE_VERSION_SQL);
 export class PostgresCatalogue implements CatalogueRepository {
   /** Shops' records written out, each kept while its shop's version holds. */
   private readonly fragments: FragmentCache;
+  /** Ads' records written out, each kept while its shop's version holds. */
+  private readonly records: VersionedCache<AdRecord>;
   /**
    * Fragments being written, by shop id and version: requests that arrive together for the
    * same shops (the first ones after a start or a write) wait for one statement, not one each.
@@ -617,6 +653,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     shopCacheBytes = DEFAULT_SHOP_CACHE_BYTES,
   ) {
     this.fragments = new FragmentCache(shopCacheBytes);
+    this.records = new VersionedCache(shopCacheBytes, recordSize);
   }
 
   async listAds(query: AdQuery): Promise<JsonOf<Roupa[]>> {
@@ -638,12 +675,12 @@ export class PostgresCatalogue implements CatalogueRepository {
     const near = query.order === 'distancia';
     const vector = unitVector(query.origin);
     if (near && !searching) {
-      const walked = await this.planned.query<Partial<AdRow> & FromCandidates>(
+      const walked = await this.planned.query<Partial<PlacedAd> & FromCandidates>(
         OPENING_PAGE[price],
         [query.origin.lat, query.origin.lon, ...vector, ...paramsWith(null), query.userId],
       );
       if (walked.rows.length === PAGE_SIZE && candidatesHold(walked.rows)) {
-        return raw(`[${recordsOf(walked.rows, query.origin).join(',')}]`);
+        return raw(await this.placedInOrder(walked.rows, query.origin, query.userId));
       }
     } else if (near) {
       const typed = termsQuery(terms);
@@ -656,7 +693,9 @@ export class PostgresCatalogue implements CatalogueRepository {
         this.unmatched.note(key, nearby.version);
         return raw('[]');
       }
-      if (nearby.records) return raw(`[${recordsOf(nearby.records, query.origin).join(',')}]`);
+      if (nearby.placed) {
+        return raw(await this.placedInOrder(nearby.placed, query.origin, query.userId));
+      }
       ({ match, rows } = nearby);
       unmatched = { key, version: nearby.version };
     } else if (searching) {
@@ -720,7 +759,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     vector: readonly number[],
   ): Promise<
     { version: string } & (
-      | { match: string; rows: { id: number }[] | undefined; records?: AdRow[] }
+      | { match: string; rows: { id: number }[] | undefined; placed?: PlacedAd[] }
       | { match: typeof NO_MATCH }
     )
   > {
@@ -773,11 +812,11 @@ export class PostgresCatalogue implements CatalogueRepository {
       if (last !== undefined) {
         if (last.nearness - last.edge > CANDIDATE_MARGIN) {
           const rows = walked.slice(query.skip, needed);
-          // The first walk's block comes with its records, read in the same snapshot.
-          const records = start.records;
-          const same = round === 1 && records.every((record, at) => record.id === rows[at]?.id);
-          return same && records.length === rows.length
-            ? { version, match, rows, records }
+          // The first walk's block comes placed, read in the same snapshot.
+          const { placed } = start;
+          const same = round === 1 && placed.every((ad, at) => ad.id === rows[at]?.id);
+          return same && placed.length === rows.length
+            ? { version, match, rows, placed }
             : { version, match, rows };
         }
         // Near-ties at the walk's end: again with more ads gathered.
@@ -860,13 +899,68 @@ export class PostgresCatalogue implements CatalogueRepository {
 
   /** The JSON records of ranked ids, in their rank; unknown ids are left out. */
   private async adsOf(ids: number[], origin: Point, userId: number | null): Promise<string[]> {
-    if (ids.length === 0) return [];
-    const { rows } = await this.planned.query<AdRow>(ADS_BY_IDS_NAMED, [ids, userId]);
-    const ads = new Map(rows.map((row) => [row.id, row]));
-    return recordsOf(
-      ids.flatMap((id) => ads.get(id) ?? []),
-      origin,
+    const found = await this.readRecords(ids, userId);
+    return ids.flatMap((id) => {
+      const ad = found.get(id);
+      return ad ? [adJson(ad.record, ad.placed, origin, userId)] : [];
+    });
+  }
+
+  /**
+   * The JSON array of the records of ads placed by a block, in its order: those held for their
+   * shop's version as they are, the rest read by one statement (placed again by it: an ad gone
+   * since is left out).
+   */
+  private async placedInOrder(
+    rows: readonly Partial<PlacedAd>[],
+    origin: Point,
+    userId: number | null,
+  ): Promise<string> {
+    const placed = rows.filter(isPlacedAd);
+    const held = placed.map((ad) =>
+      ad.version === null ? undefined : this.records.get(ad.id, ad.version),
     );
+    const missing = placed.flatMap((ad, at) => (held[at] ? [] : [ad.id]));
+    const read = missing.length > 0 ? await this.readRecords(missing, userId) : undefined;
+    const records = placed.flatMap((ad, at) => {
+      const record = held[at];
+      if (record) return [adJson(record, ad, origin, userId)];
+      const fresh = read?.get(ad.id);
+      return fresh ? [adJson(fresh.record, fresh.placed, origin, userId)] : [];
+    });
+    return `[${records.join(',')}]`;
+  }
+
+  /**
+   * Listed ads by id, placed for the user, with their records: those held for their shop's
+   * version now as they are, the others written by PostgreSQL and kept.
+   */
+  private async readRecords(
+    ids: readonly number[],
+    userId: number | null,
+  ): Promise<Map<number, { placed: PlacedAd; record: AdRecord }>> {
+    const found = new Map<number, { placed: PlacedAd; record: AdRecord }>();
+    if (ids.length === 0) return found;
+    // What is held now, whatever its version: PostgreSQL tells which still hold.
+    const held = new Map<number, { version: number; value: AdRecord }>();
+    for (const id of ids) {
+      const entry = this.records.held(id);
+      if (entry) held.set(id, entry);
+    }
+    const heldIds = [...held.keys()];
+    const { rows } = await this.planned.query<AdRow>(ADS_BY_IDS_NAMED, [
+      ids,
+      userId,
+      heldIds,
+      heldIds.map((id) => held.get(id)?.version),
+    ]);
+    for (const row of rows) {
+      const written = recordOf(row);
+      if (written && row.version !== null) this.records.set(row.id, row.version, written);
+      const record = written ?? held.get(row.id)?.value;
+      if (record) found.set(row.id, { placed: row, record });
+    }
+    return found;
   }
 
   /**
