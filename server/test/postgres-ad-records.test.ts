@@ -158,11 +158,12 @@ describePostgres('ads’ records kept by a process on PostgreSQL', () => {
     await kept.listAds(opening);
     await other.query("UPDATE ads SET descricao = 'Outra descrição' WHERE id = $1", [adId]);
     const asked: number[][] = [];
+    const original = plannedPool.query.bind(plannedPool);
     const spy = vi.spyOn(plannedPool, 'query');
     spy.mockImplementation(((config: pg.QueryConfig, values?: unknown[]) => {
       // The records by id are the statement of four parameters, the ids first.
       if (values?.length === 4) asked.push(values[0] as number[]);
-      return pg.Pool.prototype.query.call(plannedPool, config, values);
+      return original(config, values);
     }) as typeof plannedPool.query);
     try {
       const reply = JSON.parse(String(await kept.listAds(opening))) as Roupa[];

@@ -141,4 +141,31 @@ describePostgres('prepared statements on PostgreSQL', () => {
       await own.end();
     }
   });
+  it('walks a search further in one statement that also places its block', async () => {
+    const own = openPlannedPool(url, 1);
+    try {
+      const catalogue = new PostgresCatalogue(main, own);
+      // The nearest shops hold too few matches for this block: the walk goes on.
+      const deep = query({ words: ['camisa'], skip: 30 });
+      const runs = async () =>
+        (
+          await own.query<{ statement: string; runs: number }>(
+            'SELECT statement, generic_plans::integer AS runs FROM pg_prepared_statements ' +
+              'ORDER BY statement',
+          )
+        ).rows;
+      expect(String(await catalogue.listAds(deep))).toBe(String(await plain.listAds(deep)));
+      const first = await runs();
+      expect(String(await catalogue.listAds(deep))).toBe(String(await plain.listAds(deep)));
+      const second = await runs();
+      const ran = second.map((row, at) => row.runs - (first[at]?.runs ?? 0));
+      const readsRecords = second.map((row) => row.statement.includes('unnest($3::integer[]'));
+      // Met again: the walk's two statements, the records held.
+      expect(second.map((row) => row.statement)).toEqual(first.map((row) => row.statement));
+      expect(ran.filter((count, at) => !readsRecords[at] && count === 1)).toHaveLength(2);
+      expect(ran.filter((count, at) => readsRecords[at] && count > 0)).toEqual([]);
+    } finally {
+      await own.end();
+    }
+  });
 });

@@ -250,7 +250,12 @@ describe.each(THREADS)('shop lists from kept records, with %i read threads', (re
       ['/api/roupa', { id_roupa: neighbourAd, id, ...away }],
       ...(id === null
         ? []
-        : ([['/api/roupas-favoritos', { id, ordenacao: 'distancia', ...here }]] as const)),
+        : [
+            ['/api/roupas-favoritos', { id, ordenacao: 'distancia', ...here }] as [
+              string,
+              Record<string, unknown>,
+            ],
+          ]),
     ];
     const bodies: string[] = [];
     for (const [url, body] of requests) {

@@ -455,33 +455,60 @@ const SHOPS_WALKED = 30;
 function searchStartSql(price: PriceColumn): string {
   return `
     WITH w AS MATERIALIZED (${searchWalkSql(price, String(SHOPS_WALKED))})
-    SELECT (SELECT coalesce(json_agg(json_build_array(w.id, w.nearness, w.gathered, w.edge)
-                                     ORDER BY w.nearness DESC, w.shop_id, w.id), '[]')
-            FROM w) AS walked,
+    SELECT ${WALKED_JSON} AS walked,
            (SELECT coalesce(json_agg(json_build_array(x.prefix, x.words)), '[]')
             FROM (${prefixWordsSql(12)}) x) AS prefixes,
            (SELECT c.reltuples::float8 FROM pg_class c WHERE c.oid = 'shops'::regclass) AS shops,
            (${CATALOGUE_VERSION_SQL}) AS version,
-           (SELECT coalesce(json_agg(r ORDER BY o.at), '[]')
-            FROM (
-              SELECT w.id, row_number() OVER (ORDER BY w.nearness DESC, w.shop_id, w.id) AS at
-              FROM w
-            ) o JOIN LATERAL (
-              SELECT ${placedAd(14)}
-              FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = o.id AND a.listed
-            ) r ON true
-            WHERE o.at > $13::integer AND o.at <= $13::integer + ${PAGE_SIZE}) AS placed`;
+           ${WALK_PLACED} AS placed`;
 }
 
-/** The row of `searchStartSql`. */
-interface SearchStart {
+/** The rows of walk `w` as one JSON array of [id, nearness, gathered, edge]. */
+const WALKED_JSON = `(
+  SELECT coalesce(json_agg(json_build_array(w.id, w.nearness, w.gathered, w.edge)
+                           ORDER BY w.nearness DESC, w.shop_id, w.id), '[]')
+  FROM w)`;
+
+/**
+ * The ads of walk `w` that would make the block after offset $13, placed for user $14, as one
+ * JSON array of `PlacedAd`.
+ */
+const WALK_PLACED = `(
+  SELECT coalesce(json_agg(r ORDER BY o.at), '[]')
+  FROM (
+    SELECT w.id, row_number() OVER (ORDER BY w.nearness DESC, w.shop_id, w.id) AS at FROM w
+  ) o JOIN LATERAL (
+    SELECT ${placedAd(14)}
+    FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = o.id AND a.listed
+  ) r ON true
+  WHERE o.at > $13::integer AND o.at <= $13::integer + ${PAGE_SIZE})`;
+
+/**
+ * A further round of a search's walk (`searchWalkSql`, every parameter of it), one row: its
+ * rows as `walked` and, as `searchStartSql` gives them, the ads placed that would make the
+ * block after offset $13 (user $14's marks) as `placed`.
+ */
+const searchRoundSql = (price: PriceColumn) => `
+  WITH w AS MATERIALIZED (${searchWalkSql(price)})
+  SELECT ${WALKED_JSON} AS walked, ${WALK_PLACED} AS placed`;
+
+/** The row of `searchRoundSql`. */
+interface SearchRound {
   walked: [number, number, number, number][];
+  placed: PlacedAd[];
+}
+
+/** A walk's rows as its JSON gives them. */
+const walkedRows = (walked: SearchRound['walked']): Walked[] =>
+  walked.map(([id, nearness, gathered, edge]) => ({ id, nearness, gathered, edge }));
+
+/** The row of `searchStartSql`. */
+interface SearchStart extends SearchRound {
   prefixes: [string, string[]][];
   /** About how many shops there are (PostgreSQL's estimate; 0 or less when unknown). */
   shops: number;
   /** The catalogue's version in the walk's snapshot. */
   version: string;
-  placed: PlacedAd[];
 }
 
 /** Matching ads the walk gathers beyond the end of its block, against near-ties. */
@@ -627,6 +654,7 @@ const pricedStatements = (
 });
 const OPENING_PAGE = pricedStatements(openingPageSql);
 const SEARCH_START = pricedStatements(searchStartSql);
+const SEARCH_ROUND = pricedStatements(searchRoundSql);
 const ADS_BY_IDS_NAMED = named(ADS_BY_IDS);
 const CATALOGUE_VERSION = named(CATALOGUE_VERSION_SQL);
 
@@ -790,12 +818,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     );
     const { version } = start;
     if (match === NO_MATCH) return { version, match };
-    let walked: Walked[] = start.walked.map(([id, nearness, gathered, edge]) => ({
-      id,
-      nearness,
-      gathered,
-      edge,
-    }));
+    let round: SearchRound = start;
     const mostWalked =
       start.shops > 0
         ? Math.min(
@@ -804,7 +827,8 @@ export class PostgresCatalogue implements CatalogueRepository {
           )
         : MOST_SHOPS_WALKED;
     let shops = SHOPS_WALKED;
-    for (let round = 1; ; round++) {
+    for (let rounds = 1; ; rounds++) {
+      const walked = walkedRows(round.walked);
       const gathered = walked[0]?.gathered ?? 0;
       const last = walked[needed - 1];
       // A full block, whether the walk stopped on a full count or went through every shop it
@@ -812,9 +836,9 @@ export class PostgresCatalogue implements CatalogueRepository {
       if (last !== undefined) {
         if (last.nearness - last.edge > CANDIDATE_MARGIN) {
           const rows = walked.slice(query.skip, needed);
-          // The first walk's block comes placed, read in the same snapshot.
-          const { placed } = start;
-          const same = round === 1 && placed.every((ad, at) => ad.id === rows[at]?.id);
+          // The walk's block comes placed, read in the same snapshot.
+          const { placed } = round;
+          const same = placed.every((ad, at) => ad.id === rows[at]?.id);
           return same && placed.length === rows.length
             ? { version, match, rows, placed }
             : { version, match, rows };
@@ -829,9 +853,15 @@ export class PostgresCatalogue implements CatalogueRepository {
         if (gathered === 0 || wanted > mostWalked) return { version, match, rows: undefined };
         shops = wanted;
       }
-      if (round === SEARCH_WALK_ROUNDS) return { version, match, rows: undefined };
-      walked = (await this.pool.query<Walked>(searchWalkSql(price), [...params, gather, shops]))
-        .rows;
+      if (rounds === SEARCH_WALK_ROUNDS) return { version, match, rows: undefined };
+      const { rows: next } = await this.planned.query<SearchRound>(SEARCH_ROUND[price], [
+        ...params,
+        gather,
+        shops,
+        query.skip,
+        query.userId,
+      ]);
+      round = next[0] as SearchRound;
     }
   }
 
