@@ -33,6 +33,12 @@ const ITEMS: CatalogueItem[] = [
       ad: ad(s, { id: k + 1, nome, preco: 10 + ((k * 13) % 300), porcentagem_desconto: k % 40 }),
     };
   }),
+  // Many in the nearest shop and one in the next: the first walk stops inside the nearest shop,
+  // which cannot tell its block, and the walk goes on.
+  ...Array.from({ length: 26 }, (_, k): CatalogueItem => ({
+    kind: 'ad',
+    ad: ad(k < 25 ? 1 : 2, { id: SHOPS * 5 + k + 1, nome: 'Quimono' }),
+  })),
 ];
 
 const query = (overrides: Partial<AdQuery>): AdQuery => ({
@@ -145,8 +151,7 @@ describePostgres('prepared statements on PostgreSQL', () => {
     const own = openPlannedPool(url, 1);
     try {
       const catalogue = new PostgresCatalogue(main, own);
-      // The nearest shops hold too few matches for this block: the walk goes on.
-      const deep = query({ words: ['camisa'], skip: 30 });
+      const deep = query({ words: ['quimono'] });
       const runs = async () =>
         (
           await own.query<{ statement: string; runs: number }>(

@@ -344,7 +344,7 @@ function openingPageSql(price: PriceColumn): string {
 /**
  * The nearest matches of a search among the nearest shops. Parameters: $1, $2 the position,
  * $3-$5 its unit vector, $6-$9 the discount and price ranges, $10 the query, then ($11) how many
- * matching ads to gather and ($12) how many shops to walk at most: shops come from the GiST
+ * matching ads to gather; `shops`: how many shops to walk at most. Shops come from the GiST
  * index nearest first by cube distance, each shop's ads are tested against the query one by
  * one, and the walk stops once that many match (or the shops run out). What was gathered comes
  * in the exact order; each row carries its shop's nearness, how many ads were gathered and the
@@ -355,7 +355,7 @@ function openingPageSql(price: PriceColumn): string {
  * shop not walked is no nearer than the farthest walked, and so than the edge. Either way a
  * block whose last shop is that much nearer than the edge is the whole table's.
  */
-function searchWalkSql(price: PriceColumn, shops = '$12::integer'): string {
+function searchWalkSql(price: PriceColumn, shops: number): string {
   const filters =
     `a.listed AND ${walkedColumn('a.porcentagem_desconto')} BETWEEN $6 AND $7 ` +
     `AND ${walkedColumn(`a.${price}`)} BETWEEN $8 AND $9 ` +
@@ -369,7 +369,7 @@ function searchWalkSql(price: PriceColumn, shops = '$12::integer'): string {
       SELECT a.id, s.id AS shop_id, s.nearness
       FROM (
         SELECT s.id, ${nearnessOf('s', 3)} AS nearness, s.earth <-> ${ORIGIN} AS d
-        FROM shops s WHERE s.ativa ORDER BY s.earth <-> ${ORIGIN} LIMIT ${shops}
+        FROM shops s WHERE s.ativa ORDER BY s.earth <-> ${ORIGIN} LIMIT ${String(shops)}
       ) s CROSS JOIN LATERAL (
         SELECT a.id FROM ads a WHERE a.shop_id = s.id AND ${filters}
       ) a
@@ -441,26 +441,26 @@ const prefixWordsSql = (at: number) => `
 
 const PREFIX_WORDS_SQL = prefixWordsSql(1);
 
-/** Nearest shops whose ads a search first tests one by one. */
+/** Nearest shops whose ads a search first tests one by one, for each block up to the asked one. */
 const SHOPS_WALKED = 30;
 
 /**
- * A search's first statement, one row: the walk of `searchWalkSql` over the `SHOPS_WALKED`
- * nearest shops (its parameters less the last) as `walked`, the words of each prefix ($12)
+ * A search's first statement, one row: the walk of `searchWalkSql` over `shops` nearest shops
+ * (its parameters) as `walked`, the words of each prefix ($12)
  * as `prefixes`, for the GIN index should the walk fall short, and the walked ads that would
  * make the block after offset $13 placed (user $14's marks), should the walk prove to be the
  * block, as `placed`. All as JSON arrays: the walk's rows as [id, nearness, gathered, edge],
  * the prefixes' as [prefix, words], the ads placed as objects of `PlacedAd`.
  */
-function searchStartSql(price: PriceColumn): string {
+function searchStartSql(price: PriceColumn, shops: number): string {
   return `
-    WITH w AS MATERIALIZED (${searchWalkSql(price, String(SHOPS_WALKED))})
+    WITH w AS MATERIALIZED (${searchWalkSql(price, shops)})
     SELECT ${WALKED_JSON} AS walked,
            (SELECT coalesce(json_agg(json_build_array(x.prefix, x.words)), '[]')
             FROM (${prefixWordsSql(12)}) x) AS prefixes,
            (SELECT c.reltuples::float8 FROM pg_class c WHERE c.oid = 'shops'::regclass) AS shops,
            (${CATALOGUE_VERSION_SQL}) AS version,
-           ${WALK_PLACED} AS placed`;
+           ${walkPlaced(13, 14)} AS placed`;
 }
 
 /** The rows of walk `w` as one JSON array of [id, nearness, gathered, edge]. */
@@ -470,27 +470,27 @@ const WALKED_JSON = `(
   FROM w)`;
 
 /**
- * The ads of walk `w` that would make the block after offset $13, placed for user $14, as one
- * JSON array of `PlacedAd`.
+ * The ads of walk `w` that would make the block after offset $`skip`, placed for user
+ * $`user`, as one JSON array of `PlacedAd`.
  */
-const WALK_PLACED = `(
+const walkPlaced = (skip: number, user: number) => `(
   SELECT coalesce(json_agg(r ORDER BY o.at), '[]')
   FROM (
     SELECT w.id, row_number() OVER (ORDER BY w.nearness DESC, w.shop_id, w.id) AS at FROM w
   ) o JOIN LATERAL (
-    SELECT ${placedAd(14)}
+    SELECT ${placedAd(user)}
     FROM ads a JOIN shops s ON s.id = a.shop_id WHERE a.id = o.id AND a.listed
   ) r ON true
-  WHERE o.at > $13::integer AND o.at <= $13::integer + ${PAGE_SIZE})`;
+  WHERE o.at > $${skip}::integer AND o.at <= $${skip}::integer + ${PAGE_SIZE})`;
 
 /**
- * A further round of a search's walk (`searchWalkSql`, every parameter of it), one row: its
- * rows as `walked` and, as `searchStartSql` gives them, the ads placed that would make the
- * block after offset $13 (user $14's marks) as `placed`.
+ * A further round of a search's walk over `shops` nearest shops (`searchWalkSql`, its
+ * parameters), one row: its rows as `walked` and, as `searchStartSql` gives them, the ads
+ * placed that would make the block after offset $12 (user $13's marks) as `placed`.
  */
-const searchRoundSql = (price: PriceColumn) => `
-  WITH w AS MATERIALIZED (${searchWalkSql(price)})
-  SELECT ${WALKED_JSON} AS walked, ${WALK_PLACED} AS placed`;
+const searchRoundSql = (price: PriceColumn, shops: number) => `
+  WITH w AS MATERIALIZED (${searchWalkSql(price, shops)})
+  SELECT ${WALKED_JSON} AS walked, ${walkPlaced(12, 13)} AS placed`;
 
 /** The row of `searchRoundSql`. */
 interface SearchRound {
@@ -653,8 +653,35 @@ const pricedStatements = (
   preco_real: named(sql('preco_real')),
 });
 const OPENING_PAGE = pricedStatements(openingPageSql);
-const SEARCH_START = pricedStatements(searchStartSql);
-const SEARCH_ROUND = pricedStatements(searchRoundSql);
+
+/**
+ * How many nearest shops a walk looks through, as the statements are written: the least of
+ * `SHOPS_WALKED` times a power of two that is `shops` or more, at most `MOST_SHOPS_WALKED`.
+ * The count is written into each statement's text rather than bound: planned once for any
+ * count (a generic plan), PostgreSQL takes a bound limit for a tenth of the shops, and for so
+ * many it reads every ad with parallel workers instead of each shop's through its index.
+ */
+function walkedShops(shops: number): number {
+  let count = SHOPS_WALKED;
+  while (count < shops && count < MOST_SHOPS_WALKED) count *= 2;
+  return Math.min(count, MOST_SHOPS_WALKED);
+}
+
+/** A search's statements for each price column and count of shops walked, named once each. */
+const walkStatements = (sql: (price: PriceColumn, shops: number) => string) => {
+  const made = new Map<string, pg.QueryConfig>();
+  return (price: PriceColumn, shops: number): pg.QueryConfig => {
+    const key = `${price} ${shops}`;
+    let statement = made.get(key);
+    if (statement === undefined) {
+      statement = named(sql(price, shops));
+      made.set(key, statement);
+    }
+    return statement;
+  };
+};
+const searchStart = walkStatements(searchStartSql);
+const searchRound = walkStatements(searchRoundSql);
 const ADS_BY_IDS_NAMED = named(ADS_BY_IDS);
 const CATALOGUE_VERSION = named(CATALOGUE_VERSION_SQL);
 
@@ -804,7 +831,10 @@ export class PostgresCatalogue implements CatalogueRepository {
       query.price.upper,
       typed,
     ];
-    const { rows: started } = await this.planned.query<SearchStart>(SEARCH_START[price], [
+    // A later block is asked for once the blocks before it were full: as many nearest shops
+    // for each block up to it.
+    let shops = walkedShops(SHOPS_WALKED * Math.ceil(needed / PAGE_SIZE));
+    const { rows: started } = await this.planned.query<SearchStart>(searchStart(price, shops), [
       ...params,
       gather,
       prefixesOf(terms),
@@ -826,7 +856,6 @@ export class PostgresCatalogue implements CatalogueRepository {
             Math.max(2 * SHOPS_WALKED, Math.ceil(start.shops * MOST_SHARE_WALKED)),
           )
         : MOST_SHOPS_WALKED;
-    let shops = SHOPS_WALKED;
     for (let rounds = 1; ; rounds++) {
       const walked = walkedRows(round.walked);
       const gathered = walked[0]?.gathered ?? 0;
@@ -845,19 +874,18 @@ export class PostgresCatalogue implements CatalogueRepository {
         }
         // Near-ties at the walk's end: again with more ads gathered.
         gather *= SEARCH_WALK_GROWTH;
-        shops *= SEARCH_WALK_GROWTH;
+        shops = walkedShops(shops * SEARCH_WALK_GROWTH);
       } else {
         // Too few matches among these shops: again over as many as they seem to need, unless
         // that is too many (none at all: a rare search).
         const wanted = Math.ceil((shops * gather * SPARE_SHOPS) / Math.max(gathered, 1));
         if (gathered === 0 || wanted > mostWalked) return { version, match, rows: undefined };
-        shops = wanted;
+        shops = walkedShops(wanted);
       }
       if (rounds === SEARCH_WALK_ROUNDS) return { version, match, rows: undefined };
-      const { rows: next } = await this.planned.query<SearchRound>(SEARCH_ROUND[price], [
+      const { rows: next } = await this.planned.query<SearchRound>(searchRound(price, shops), [
         ...params,
         gather,
-        shops,
         query.skip,
         query.userId,
       ]);
