@@ -97,6 +97,13 @@ describePostgres('prepared statements on PostgreSQL', () => {
     }
   });
 
+  it('runs every statement of both pools without JIT compilation', async () => {
+    for (const pool of [main, planned]) {
+      const { rows } = await pool.query<{ jit: string }>('SHOW jit');
+      expect(rows).toEqual([{ jit: 'off' }]);
+    }
+  });
+
   it('plans each statement of its pool once, and leaves the other pool without any', async () => {
     for (const each of QUERIES) await withPlans.listAds(each);
     const { rows } = await planned.query<{ generic: number; custom: number }>(

@@ -441,7 +441,7 @@ const prefixWordsSql = (at: number) => `
 
 const PREFIX_WORDS_SQL = prefixWordsSql(1);
 
-/** Nearest shops whose ads a search first tests one by one, for each block up to the asked one. */
+/** Nearest shops whose ads a search first tests one by one. */
 const SHOPS_WALKED = 30;
 
 /**
@@ -831,9 +831,7 @@ export class PostgresCatalogue implements CatalogueRepository {
       query.price.upper,
       typed,
     ];
-    // A later block is asked for once the blocks before it were full: as many nearest shops
-    // for each block up to it.
-    let shops = walkedShops(SHOPS_WALKED * Math.ceil(needed / PAGE_SIZE));
+    let shops = SHOPS_WALKED;
     const { rows: started } = await this.planned.query<SearchStart>(searchStart(price, shops), [
       ...params,
       gather,

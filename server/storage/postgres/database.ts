@@ -97,8 +97,20 @@ export async function holdingLock<T>(
 /** Connections each server process keeps open at most. */
 export const DEFAULT_POOL_SIZE = 16;
 
+/**
+ * Start-up options of every connection: no JIT compilation. A search that ranks a few thousand
+ * matches looks dear enough to PostgreSQL to compile its expressions first, which costs more
+ * (8 to 16 ms) than running the statement as it is.
+ */
+const NO_JIT = '-c jit=off';
+
 export function openPool(url: string, size = DEFAULT_POOL_SIZE): pg.Pool {
-  return new pg.Pool({ connectionString: url, max: size, idleTimeoutMillis: 30_000 });
+  return new pg.Pool({
+    connectionString: url,
+    max: size,
+    idleTimeoutMillis: 30_000,
+    options: NO_JIT,
+  });
 }
 
 /**
@@ -112,7 +124,7 @@ export function openPlannedPool(url: string, size = DEFAULT_POOL_SIZE): pg.Pool 
     connectionString: url,
     max: size,
     idleTimeoutMillis: 30_000,
-    options: '-c plan_cache_mode=force_generic_plan',
+    options: `-c plan_cache_mode=force_generic_plan ${NO_JIT}`,
   });
 }
 
