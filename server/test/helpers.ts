@@ -5,7 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.js';
 import type { Storage, StorageTarget } from '../storage/engine.js';
-import type { NewAd, NewShop } from '../storage/catalogue.js';
+import type { AdQuery, CatalogueItem, NewAd, NewShop } from '../storage/catalogue.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase, type Db } from '../storage/sqlite/database.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
@@ -139,6 +139,20 @@ export function adsBody(overrides: Record<string, unknown> = {}): Record<string,
   };
 }
 
+/** A list query as a repository gets it: nearest first from the demo position, no words, every price and discount, a visitor. */
+export function adQuery(overrides: Partial<AdQuery> = {}): AdQuery {
+  return {
+    words: [],
+    skip: 0,
+    order: 'distancia',
+    discount: { lower: 0, upper: 99 },
+    price: { lower: 0, upper: 5000 },
+    origin: { lat: DEMO_POSITION.lat, lon: DEMO_POSITION.lon },
+    userId: null,
+    ...overrides,
+  };
+}
+
 export function shopsBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     busca: '',
@@ -174,6 +188,21 @@ export function shop(overrides: Partial<NewShop> = {}): NewShop {
     created_at: '2025-01-01T00:00:00.000Z',
     ...overrides,
   };
+}
+
+/**
+ * Shops 1 to `count` on a spiral out from the demo position, the k-th `step` degrees times k
+ * away from it (shop 1 on the position itself), as items of a bulk load.
+ */
+export function spiralShops(count: number, step: number): CatalogueItem[] {
+  return Array.from({ length: count }, (_, k) => ({
+    kind: 'shop',
+    shop: shop({
+      id: k + 1,
+      latitude: DEMO_POSITION.lat + step * k * Math.sin(k),
+      longitude: DEMO_POSITION.lon + step * k * Math.cos(k),
+    }),
+  }));
 }
 
 export function ad(shopId: number, overrides: Partial<NewAd> = {}): NewAd {

@@ -5,7 +5,7 @@ import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import type { AdQuery, CatalogueItem } from '../storage/catalogue.js';
 import { PostgresCatalogue } from '../storage/postgres/catalogue.js';
 import { migrate, openPlannedPool, openPool } from '../storage/postgres/database.js';
-import { ad, shop } from './helpers.js';
+import { ad, adQuery, spiralShops } from './helpers.js';
 import { describePostgres, freshDatabase } from './postgres.js';
 
 /**
@@ -21,14 +21,7 @@ const USER = 1;
 
 const ITEMS: CatalogueItem[] = [
   { kind: 'user', user: { id: USER, nome: 'Cliente', email: 'cliente@example.com' } },
-  ...Array.from({ length: SHOPS }, (_, k): CatalogueItem => ({
-    kind: 'shop',
-    shop: shop({
-      id: k + 1,
-      latitude: DEMO_POSITION.lat + 0.0004 * k * Math.sin(k),
-      longitude: DEMO_POSITION.lon + 0.0004 * k * Math.cos(k),
-    }),
-  })),
+  ...spiralShops(SHOPS, 0.0004),
   ...Array.from({ length: SHOPS * 6 }, (_, k): CatalogueItem => {
     const nome = k % 5 === 0 ? 'Vestido floral' : 'Bermuda jeans';
     return {
@@ -38,16 +31,7 @@ const ITEMS: CatalogueItem[] = [
   }),
 ];
 
-const query = (overrides: Partial<AdQuery>): AdQuery => ({
-  words: [],
-  skip: 0,
-  order: 'distancia',
-  discount: { lower: 0, upper: 99 },
-  price: { lower: 0, upper: 5000 },
-  origin: { lat: DEMO_POSITION.lat, lon: DEMO_POSITION.lon },
-  userId: USER,
-  ...overrides,
-});
+const query = (overrides: Partial<AdQuery>): AdQuery => adQuery({ userId: USER, ...overrides });
 
 const LISTS: AdQuery[] = [
   query({}),

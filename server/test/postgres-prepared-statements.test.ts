@@ -1,10 +1,9 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import type { AdQuery, CatalogueItem } from '../storage/catalogue.js';
 import { PostgresCatalogue } from '../storage/postgres/catalogue.js';
 import { migrate, openPlannedPool, openPool } from '../storage/postgres/database.js';
-import { ad, shop } from './helpers.js';
+import { ad, adQuery, spiralShops } from './helpers.js';
 import { describePostgres, freshDatabase } from './postgres.js';
 
 /**
@@ -17,14 +16,7 @@ import { describePostgres, freshDatabase } from './postgres.js';
 const SHOPS = 60;
 
 const ITEMS: CatalogueItem[] = [
-  ...Array.from({ length: SHOPS }, (_, k): CatalogueItem => ({
-    kind: 'shop',
-    shop: shop({
-      id: k + 1,
-      latitude: DEMO_POSITION.lat + 0.0003 * k * Math.sin(k),
-      longitude: DEMO_POSITION.lon + 0.0003 * k * Math.cos(k),
-    }),
-  })),
+  ...spiralShops(SHOPS, 0.0003),
   ...Array.from({ length: SHOPS * 5 }, (_, k): CatalogueItem => {
     const s = (k % SHOPS) + 1;
     const nome = k % 7 === 0 ? 'Vestido floral' : k % 3 === 0 ? 'Camisa linho' : 'Bermuda';
@@ -41,16 +33,7 @@ const ITEMS: CatalogueItem[] = [
   })),
 ];
 
-const query = (overrides: Partial<AdQuery>): AdQuery => ({
-  words: [],
-  skip: 0,
-  order: 'distancia',
-  discount: { lower: 0, upper: 99 },
-  price: { lower: 0, upper: 5000 },
-  origin: { lat: DEMO_POSITION.lat, lon: DEMO_POSITION.lon },
-  userId: null,
-  ...overrides,
-});
+const query = adQuery;
 
 const QUERIES: AdQuery[] = [
   query({}),

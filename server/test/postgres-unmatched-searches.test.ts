@@ -1,12 +1,11 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import type { AdQuery, CatalogueItem } from '../storage/catalogue.js';
 import { PostgresCatalogue } from '../storage/postgres/catalogue.js';
 import { migrate, openPlannedPool, openPool } from '../storage/postgres/database.js';
 import { PostgresPanel } from '../storage/postgres/panel.js';
 import type { AdFields } from '../storage/panel.js';
-import { ad, shop } from './helpers.js';
+import { ad, adQuery, spiralShops } from './helpers.js';
 import { describePostgres, freshDatabase } from './postgres.js';
 
 /**
@@ -19,14 +18,7 @@ import { describePostgres, freshDatabase } from './postgres.js';
 const SHOPS = 40;
 
 const ITEMS: CatalogueItem[] = [
-  ...Array.from({ length: SHOPS }, (_, k): CatalogueItem => ({
-    kind: 'shop',
-    shop: shop({
-      id: k + 1,
-      latitude: DEMO_POSITION.lat + 0.0004 * k * Math.sin(k),
-      longitude: DEMO_POSITION.lon + 0.0004 * k * Math.cos(k),
-    }),
-  })),
+  ...spiralShops(SHOPS, 0.0004),
   ...Array.from({ length: SHOPS }, (_, k): CatalogueItem[] => [
     { kind: 'ad', ad: ad(k + 1, { id: 10 * k + 1, nome: 'Camisa linho', preco_real: 50 }) },
     { kind: 'ad', ad: ad(k + 1, { id: 10 * k + 2, nome: 'Vestido xadrez', preco_real: 300 }) },
@@ -34,16 +26,8 @@ const ITEMS: CatalogueItem[] = [
   ]).flat(),
 ];
 
-const query = (words: string[], overrides: Partial<AdQuery> = {}): AdQuery => ({
-  words,
-  skip: 0,
-  order: 'distancia',
-  discount: { lower: 0, upper: 99 },
-  price: { lower: 0, upper: 5000 },
-  origin: { lat: DEMO_POSITION.lat, lon: DEMO_POSITION.lon },
-  userId: 1,
-  ...overrides,
-});
+const query = (words: string[], overrides: Partial<AdQuery> = {}): AdQuery =>
+  adQuery({ words, userId: 1, ...overrides });
 
 const fields = (shopId: number, nome: string, price = 100): AdFields => ({
   shopId,
