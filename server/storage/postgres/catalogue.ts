@@ -446,11 +446,11 @@ const SHOPS_WALKED = 30;
 
 /**
  * A search's first statement, one row: the walk of `searchWalkSql` over `shops` nearest shops
- * (its parameters) as `walked`, the words of each prefix ($12)
- * as `prefixes`, for the GIN index should the walk fall short, and the walked ads that would
- * make the block after offset $13 placed (user $14's marks), should the walk prove to be the
- * block, as `placed`. All as JSON arrays: the walk's rows as [id, nearness, gathered, edge],
- * the prefixes' as [prefix, words], the ads placed as objects of `PlacedAd`.
+ * (its parameters) as `walked`, the words of each prefix ($12) as `prefixes`, for the GIN
+ * index should the walk fall short, and the walked ads that would make the block after offset
+ * $13 placed (user $14's marks), should the walk prove to be the block, as `placed`. All as
+ * JSON arrays: the walk's rows as [id, nearness, gathered, edge], the prefixes' as [prefix,
+ * words], the ads placed as objects of `PlacedAd`.
  */
 function searchStartSql(price: PriceColumn, shops: number): string {
   return `
