@@ -48,7 +48,7 @@ const QUERIES: AdQuery[] = [
 let url: string;
 let main: pg.Pool;
 let planned: pg.Pool;
-/** The pool of the catalogue that plans every statement for its values. */
+/** The pool of the catalogue that plans every statement for its values and keeps no records. */
 let reference: pg.Pool;
 let plain: PostgresCatalogue;
 let withPlans: PostgresCatalogue;
@@ -60,7 +60,7 @@ describePostgres('prepared statements on PostgreSQL', () => {
     planned = openPlannedPool(url, 1);
     reference = openPool(url, 1);
     await migrate(main);
-    plain = new PostgresCatalogue(reference);
+    plain = new PostgresCatalogue(reference, reference, 0);
     withPlans = new PostgresCatalogue(main, planned);
     await plain.load(ITEMS);
   }, 60_000);

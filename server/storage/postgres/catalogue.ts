@@ -445,16 +445,16 @@ const PREFIX_WORDS_SQL = prefixWordsSql(1);
 const SHOPS_WALKED = 30;
 
 /**
- * A search's first statement, one row: the walk of `searchWalkSql` over `shops` nearest shops
- * (its parameters) as `walked`, the words of each prefix ($12) as `prefixes`, for the GIN
+ * A search's first statement, one row: the walk of `searchWalkSql` over the `SHOPS_WALKED`
+ * nearest shops (its parameters) as `walked`, the words of each prefix ($12) as `prefixes`, for the GIN
  * index should the walk fall short, and the walked ads that would make the block after offset
  * $13 placed (user $14's marks), should the walk prove to be the block, as `placed`. All as
  * JSON arrays: the walk's rows as [id, nearness, gathered, edge], the prefixes' as [prefix,
  * words], the ads placed as objects of `PlacedAd`.
  */
-function searchStartSql(price: PriceColumn, shops: number): string {
+function searchStartSql(price: PriceColumn): string {
   return `
-    WITH w AS MATERIALIZED (${searchWalkSql(price, shops)})
+    WITH w AS MATERIALIZED (${searchWalkSql(price, SHOPS_WALKED)})
     SELECT ${WALKED_JSON} AS walked,
            (SELECT coalesce(json_agg(json_build_array(x.prefix, x.words)), '[]')
             FROM (${prefixWordsSql(12)}) x) AS prefixes,
@@ -654,34 +654,26 @@ const pricedStatements = (
 });
 const OPENING_PAGE = pricedStatements(openingPageSql);
 
-/**
- * How many nearest shops a walk looks through, as the statements are written: the least of
- * `SHOPS_WALKED` times a power of two that is `shops` or more, at most `MOST_SHOPS_WALKED`.
- * The count is written into each statement's text rather than bound: planned once for any
- * count (a generic plan), PostgreSQL takes a bound limit for a tenth of the shops, and for so
- * many it reads every ad with parallel workers instead of each shop's through its index.
- */
-function walkedShops(shops: number): number {
-  let count = SHOPS_WALKED;
-  while (count < shops && count < MOST_SHOPS_WALKED) count *= 2;
-  return Math.min(count, MOST_SHOPS_WALKED);
-}
+const SEARCH_START = pricedStatements(searchStartSql);
 
-/** A search's statements for each price column and count of shops walked, named once each. */
-const walkStatements = (sql: (price: PriceColumn, shops: number) => string) => {
-  const made = new Map<string, pg.QueryConfig>();
-  return (price: PriceColumn, shops: number): pg.QueryConfig => {
-    const key = `${price} ${shops}`;
-    let statement = made.get(key);
-    if (statement === undefined) {
-      statement = named(sql(price, shops));
-      made.set(key, statement);
-    }
-    return statement;
-  };
-};
-const searchStart = walkStatements(searchStartSql);
-const searchRound = walkStatements(searchRoundSql);
+/**
+ * The counts of nearest shops a further round of a search looks through: `SHOPS_WALKED` times
+ * a power of two, up to `MOST_SHOPS_WALKED`. Each is written into its statement's text rather
+ * than bound: planned once for any count (a generic plan), PostgreSQL takes a bound limit for a
+ * tenth of the shops, and for so many it reads every ad with parallel workers instead of each
+ * shop's through its index.
+ */
+const ROUND_SHOPS: number[] = [];
+for (let count = SHOPS_WALKED; count <= MOST_SHOPS_WALKED; count *= 2) ROUND_SHOPS.push(count);
+
+/** The least count of `ROUND_SHOPS` that is `shops` or more (the largest when none is). */
+const roundShops = (shops: number): number =>
+  ROUND_SHOPS.find((count) => count >= shops) ?? (ROUND_SHOPS[ROUND_SHOPS.length - 1] as number);
+
+/** The rounds' statements, by count of shops walked. */
+const SEARCH_ROUND = new Map(
+  ROUND_SHOPS.map((count) => [count, pricedStatements((price) => searchRoundSql(price, count))]),
+);
 const ADS_BY_IDS_NAMED = named(ADS_BY_IDS);
 const CATALOGUE_VERSION = named(CATALOGUE_VERSION_SQL);
 
@@ -831,8 +823,7 @@ export class PostgresCatalogue implements CatalogueRepository {
       query.price.upper,
       typed,
     ];
-    let shops = SHOPS_WALKED;
-    const { rows: started } = await this.planned.query<SearchStart>(searchStart(price, shops), [
+    const { rows: started } = await this.planned.query<SearchStart>(SEARCH_START[price], [
       ...params,
       gather,
       prefixesOf(terms),
@@ -847,6 +838,7 @@ export class PostgresCatalogue implements CatalogueRepository {
     const { version } = start;
     if (match === NO_MATCH) return { version, match };
     let round: SearchRound = start;
+    let shops = SHOPS_WALKED;
     const mostWalked =
       start.shops > 0
         ? Math.min(
@@ -872,16 +864,17 @@ export class PostgresCatalogue implements CatalogueRepository {
         }
         // Near-ties at the walk's end: again with more ads gathered.
         gather *= SEARCH_WALK_GROWTH;
-        shops = walkedShops(shops * SEARCH_WALK_GROWTH);
+        shops = roundShops(shops * SEARCH_WALK_GROWTH);
       } else {
         // Too few matches among these shops: again over as many as they seem to need, unless
         // that is too many (none at all: a rare search).
         const wanted = Math.ceil((shops * gather * SPARE_SHOPS) / Math.max(gathered, 1));
         if (gathered === 0 || wanted > mostWalked) return { version, match, rows: undefined };
-        shops = walkedShops(wanted);
+        shops = roundShops(wanted);
       }
       if (rounds === SEARCH_WALK_ROUNDS) return { version, match, rows: undefined };
-      const { rows: next } = await this.planned.query<SearchRound>(searchRound(price, shops), [
+      const statement = SEARCH_ROUND.get(shops)?.[price] as pg.QueryConfig;
+      const { rows: next } = await this.planned.query<SearchRound>(statement, [
         ...params,
         gather,
         query.skip,
