@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { ReadPool } from '../storage/sqlite/read-pool.js';
-import { InlineReader, type ReadRequest } from '../storage/sqlite/reader.js';
+import { ReadPool, threadScript } from '../storage/read-pool.js';
+import type { ReadRequest } from '../storage/reads.js';
+import { InlineReader } from '../storage/sqlite/reader.js';
 import type { FavouriteOrder } from '../catalogue/records.js';
 import { CatalogueQueries, CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase, type Db } from '../storage/sqlite/database.js';
@@ -115,7 +116,14 @@ describe('read threads', () => {
 describe('the read pool', () => {
   const dir = tempDir();
   const dbPath = join(dir, 'pool.db');
-  const data = { dbPath, cacheKiB: 1024 };
+  const thread = (file: string) => ({
+    entry: threadScript(
+      new URL('../storage/sqlite/engine.ts', import.meta.url).href,
+      'read-worker',
+    ),
+    data: { dbPath: file, cacheKiB: 1024 },
+  });
+  const data = thread(dbPath);
   let db: Db;
   let inline: InlineReader;
 
@@ -223,8 +231,6 @@ describe('the read pool', () => {
   });
 
   it('does not start when a thread cannot open the database', async () => {
-    await expect(
-      ReadPool.start(2, { dbPath: join(dir, 'missing.db'), cacheKiB: 1024 }),
-    ).rejects.toThrow();
+    await expect(ReadPool.start(2, thread(join(dir, 'missing.db')))).rejects.toThrow();
   });
 });

@@ -1,10 +1,89 @@
 import type pg from 'pg';
-import type { OpenOptions, Storage } from '../engine.js';
+import type {
+  CatalogueItem,
+  CatalogueRepository,
+  ReportOutcome,
+  ToggleOutcome,
+} from '../catalogue.js';
+import type { EngineLog, OpenOptions, Storage } from '../engine.js';
+import { ReadPool, threadScript } from '../read-pool.js';
+import { ReadThroughCatalogue } from '../reads.js';
 import { PostgresAccounts, PostgresMailedPasswords, PostgresSessions } from './accounts.js';
 import { PostgresCatalogue } from './catalogue.js';
 import { PostgresCounters } from './counters.js';
-import { START_LOCK, holdingLock, migrate, openPlannedPool, openPool } from './database.js';
+import {
+  DEFAULT_POOL_SIZE,
+  START_LOCK,
+  holdingLock,
+  migrate,
+  openPlannedPool,
+  openPool,
+} from './database.js';
 import { PostgresPanel } from './panel.js';
+import type { ReadWorkerData } from './read-worker.js';
+
+/** The script of a read thread. */
+const READ_THREAD = threadScript(import.meta.url, 'read-worker');
+
+/**
+ * Read threads at most, whatever the settings ask: a thread mostly waits on the database, and
+ * more of them only spread the same connections thinner (measured: 2 to 6 threads answer
+ * alike, 8 worse).
+ */
+export const MOST_READ_THREADS = 4;
+
+/**
+ * The catalogue with its reads on read threads (each with its own connections and records
+ * kept written out), its writes through the process's own pool.
+ */
+class ThreadedCatalogue extends ReadThroughCatalogue implements CatalogueRepository {
+  constructor(
+    private readonly writes: PostgresCatalogue,
+    readonly threads: ReadPool,
+  ) {
+    super(threads);
+  }
+
+  userExists(userId: number): Promise<boolean> {
+    return this.writes.userExists(userId);
+  }
+
+  toggleFavourite(adId: number, userId: number): Promise<ToggleOutcome> {
+    return this.writes.toggleFavourite(adId, userId);
+  }
+
+  report(adId: number, userId: number, motivo: string): Promise<ReportOutcome> {
+    return this.writes.report(adId, userId, motivo);
+  }
+
+  holdsShops(): Promise<boolean> {
+    return this.writes.holdsShops();
+  }
+
+  load(items: Iterable<CatalogueItem>): Promise<void> {
+    return this.writes.load(items);
+  }
+}
+
+/** Starts `count` read threads, which share about as many connections as one process's pool. */
+function startReadThreads(
+  count: number,
+  url: string,
+  poolSize: number,
+  log: EngineLog,
+  shopCacheBytes: number | undefined,
+): Promise<ReadPool> {
+  const data: ReadWorkerData = {
+    url,
+    poolSize: Math.max(2, Math.ceil(poolSize / count)),
+    ...(shopCacheBytes === undefined ? {} : { shopCacheBytes }),
+  };
+  return ReadPool.start(count, {
+    entry: READ_THREAD,
+    data,
+    onProblem: (problem) => log.error({}, problem),
+  });
+}
 
 /**
  * The PostgreSQL engine: a pool of connections to one database that several server processes
@@ -12,7 +91,7 @@ import { PostgresPanel } from './panel.js';
  * schema is migrated when opened (one process at a time).
  */
 export class PostgresStorage implements Storage {
-  readonly catalogue: PostgresCatalogue;
+  readonly catalogue: PostgresCatalogue | ThreadedCatalogue;
   readonly accounts: PostgresAccounts;
   readonly sessions: PostgresSessions;
   readonly mailedPasswords: PostgresMailedPasswords;
@@ -23,9 +102,11 @@ export class PostgresStorage implements Storage {
   private constructor(
     readonly pool: pg.Pool,
     private readonly planned: pg.Pool,
-    shopCacheBytes?: number,
+    shopCacheBytes: number | undefined,
+    private readonly threads: ReadPool | null,
   ) {
-    this.catalogue = new PostgresCatalogue(pool, planned, shopCacheBytes);
+    const catalogue = new PostgresCatalogue(pool, planned, shopCacheBytes);
+    this.catalogue = threads ? new ThreadedCatalogue(catalogue, threads) : catalogue;
     this.accounts = new PostgresAccounts(pool);
     this.sessions = new PostgresSessions(pool);
     this.mailedPasswords = new PostgresMailedPasswords(pool);
@@ -38,8 +119,9 @@ export class PostgresStorage implements Storage {
     url: string,
     options: OpenOptions & { poolSize?: number },
   ): Promise<PostgresStorage> {
-    const pool = openPool(url, options.poolSize);
-    const planned = openPlannedPool(url, options.poolSize);
+    const poolSize = options.poolSize ?? DEFAULT_POOL_SIZE;
+    const pool = openPool(url, poolSize);
+    const planned = openPlannedPool(url, poolSize);
     // An idle connection that breaks is replaced at the next query; it must not end the process.
     for (const each of [pool, planned]) {
       each.on('error', (error) =>
@@ -48,7 +130,12 @@ export class PostgresStorage implements Storage {
     }
     try {
       await migrate(pool);
-      return new PostgresStorage(pool, planned, options.shopCacheBytes);
+      const count = Math.min(options.readThreads ?? 0, MOST_READ_THREADS);
+      const threads =
+        count > 0
+          ? await startReadThreads(count, url, poolSize, options.log, options.shopCacheBytes)
+          : null;
+      return new PostgresStorage(pool, planned, options.shopCacheBytes, threads);
     } catch (error) {
       await Promise.all([pool.end(), planned.end()]);
       throw error;
@@ -73,7 +160,11 @@ export class PostgresStorage implements Storage {
   }
 
   close(): Promise<void> {
-    this.closed ??= Promise.all([this.pool.end(), this.planned.end()]).then(() => undefined);
+    this.closed ??= (async () => {
+      // The threads' reads first: they may still be answering requests in flight.
+      await this.threads?.close();
+      await Promise.all([this.pool.end(), this.planned.end()]);
+    })();
     return this.closed;
   }
 }

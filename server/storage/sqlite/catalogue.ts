@@ -1,50 +1,26 @@
-import type { Point } from '../../geo/distance.js';
-import type { FavouriteOrder, Loja, Roupa } from '../../catalogue/records.js';
 import type {
-  AdQuery,
   CatalogueItem,
   CatalogueRepository,
-  JsonOf,
   ReportOutcome,
-  ShopQuery,
   ToggleOutcome,
 } from '../catalogue.js';
+import { ReadThroughCatalogue, type CatalogueReader } from '../reads.js';
 import { CatalogueQueries, CatalogueWriter } from './catalogue-queries.js';
 import type { Db } from './database.js';
-import type { CatalogueReader } from './reader.js';
 
 /**
  * The catalogue in SQLite: the lists and single records come from a reader (on the server's
  * connection or on read threads of their own), the writes go through the server's connection.
  */
-export class SqliteCatalogue implements CatalogueRepository {
+export class SqliteCatalogue extends ReadThroughCatalogue implements CatalogueRepository {
   private readonly queries: CatalogueQueries;
 
   constructor(
     private readonly db: Db,
-    private readonly reader: CatalogueReader,
+    reader: CatalogueReader,
   ) {
+    super(reader);
     this.queries = new CatalogueQueries(db);
-  }
-
-  listAds(query: AdQuery): Promise<JsonOf<Roupa[]>> {
-    return this.reader.read({ kind: 'ads', query });
-  }
-
-  listFavourites(userId: number, origin: Point, order: FavouriteOrder): Promise<JsonOf<Roupa[]>> {
-    return this.reader.read({ kind: 'favourites', userId, origin, order });
-  }
-
-  listShops(query: ShopQuery): Promise<JsonOf<Loja[]>> {
-    return this.reader.read({ kind: 'shops', query });
-  }
-
-  findAd(adId: number, origin: Point, userId: number | null): Promise<JsonOf<Roupa | null>> {
-    return this.reader.read({ kind: 'ad', adId, origin, userId });
-  }
-
-  findShop(shopId: number, origin: Point, userId: number | null): Promise<JsonOf<Loja | null>> {
-    return this.reader.read({ kind: 'shop', shopId, origin, userId });
   }
 
   async userExists(userId: number): Promise<boolean> {

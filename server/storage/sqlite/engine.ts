@@ -6,9 +6,14 @@ import { CatalogueQueries } from './catalogue-queries.js';
 import { DatabaseFile, checkpointAndClose, openDatabase, type Db } from './database.js';
 import { SqliteMailedPasswords } from './mailed-passwords.js';
 import { SqlitePanel } from './panel.js';
-import { ReadPool } from './read-pool.js';
-import { InlineReader, type CatalogueReader } from './reader.js';
+import { ReadPool, threadScript } from '../read-pool.js';
+import type { CatalogueReader } from '../reads.js';
+import type { ReadWorkerData } from './read-worker.js';
+import { InlineReader } from './reader.js';
 import { SqliteSessions } from './sessions.js';
+
+/** The script of a read thread. */
+const READ_THREAD = threadScript(import.meta.url, 'read-worker');
 
 /** Page cache of each read thread's connection: the hot search pages fit well within it. */
 const READ_CACHE_KIB = 4_000;
@@ -63,11 +68,14 @@ export class SqliteStorage implements Storage {
       const reader =
         readThreads > 0
           ? await ReadPool.start(readThreads, {
-              dbPath,
-              cacheKiB: READ_CACHE_KIB,
-              ...(options.shopCacheBytes === undefined
-                ? {}
-                : { shopCacheBytes: options.shopCacheBytes }),
+              entry: READ_THREAD,
+              data: {
+                dbPath,
+                cacheKiB: READ_CACHE_KIB,
+                ...(options.shopCacheBytes === undefined
+                  ? {}
+                  : { shopCacheBytes: options.shopCacheBytes }),
+              } satisfies ReadWorkerData,
             })
           : new InlineReader(new CatalogueQueries(db, options.shopCacheBytes));
       return new SqliteStorage(db, reader, file, options.log);

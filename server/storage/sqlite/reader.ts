@@ -1,21 +1,5 @@
-import type { Point } from '../../geo/distance.js';
-import type { FavouriteOrder } from '../../catalogue/records.js';
-import type { AdQuery, ShopQuery } from '../catalogue.js';
+import type { CatalogueReader, ReadRequest } from '../reads.js';
 import type { CatalogueQueries } from './catalogue-queries.js';
-
-/** The catalogue's reads, as messages that can also travel to a worker thread. */
-export type ReadRequest =
-  | { kind: 'ads'; query: AdQuery }
-  | { kind: 'favourites'; userId: number; origin: Point; order: FavouriteOrder }
-  | { kind: 'shops'; query: ShopQuery }
-  | { kind: 'ad'; adId: number; origin: Point; userId: number | null }
-  | { kind: 'shop'; shopId: number; origin: Point; userId: number | null };
-
-/** Answers reads with the reply body: JSON, as text or as UTF-8 bytes. */
-export interface CatalogueReader {
-  read(request: ReadRequest): Promise<string | Buffer>;
-  close(): Promise<void>;
-}
 
 /** One read against a repository, serialised: the reply body exactly as sent. */
 export function answerRead(repository: CatalogueQueries, request: ReadRequest): string | Buffer {

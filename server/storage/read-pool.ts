@@ -1,6 +1,15 @@
 import { Worker } from 'node:worker_threads';
-import type { CatalogueReader, ReadRequest } from './reader.js';
-import type { ReadAnswer, ReadTask, ReadWorkerData } from './read-worker.js';
+import {
+  CLOSE,
+  type CatalogueReader,
+  type ReadAnswer,
+  type ReadRequest,
+  type ReadTask,
+  type ThreadNotice,
+} from './reads.js';
+
+/** How long a closing thread may take to let go of what it holds before it is stopped. */
+const CLOSE_WITHIN_MS = 5_000;
 
 interface Pending {
   resolve: (json: string | Buffer) => void;
@@ -12,21 +21,34 @@ interface Slot {
   pending: Map<number, Pending>;
 }
 
-/**
- * The script a read thread starts from. Compiled (dist/server), the worker's compiled module
- * beside this one: the threads run plain JavaScript, as the server does. From the sources
- * (development and tests), a small script that registers tsx in the thread before it loads the
- * worker's source: tsx is a development tool, and production never takes this path.
- */
-const WORKER_ENTRY = import.meta.url.endsWith('.ts')
-  ? new URL('./read-worker-boot.mjs', import.meta.url)
-  : new URL('./read-worker.js', import.meta.url);
+/** A read thread's script and what it is started with. */
+export interface ReadThreadStart {
+  /** The script (see `threadScript`). */
+  entry: URL;
+  /** Handed to each thread as its `workerData`. */
+  data: unknown;
+  /** Told of what a thread reports outside any read. */
+  onProblem?: (problem: string) => void;
+}
 
 /**
- * Spreads list reads over worker threads, each with its own read-only SQLite connection, so
- * that searches run on several cores while the request thread only parses and sends.
- * A read that fails rejects alone. A thread that dies fails the reads it was given and is
- * replaced.
+ * The script a read thread starts from, for the module at `moduleUrl` (its `import.meta.url`).
+ * Compiled (dist/server), the worker's compiled module `name`.js beside it: the threads run
+ * plain JavaScript, as the server does. From the sources (development and tests), the small
+ * script `name`-boot.mjs beside it, which registers tsx in the thread before it loads the
+ * worker's source: tsx is a development tool, and production never takes this path.
+ */
+export function threadScript(moduleUrl: string, name: string): URL {
+  return moduleUrl.endsWith('.ts')
+    ? new URL(`./${name}-boot.mjs`, moduleUrl)
+    : new URL(`./${name}.js`, moduleUrl);
+}
+
+/**
+ * Spreads the catalogue's reads over worker threads, each with its own connections, so that
+ * the request thread only parses and sends while the reads (and the round trips to a database
+ * server) run on other cores. A read that fails rejects alone. A thread that dies fails the
+ * reads it was given and is replaced.
  */
 export class ReadPool implements CatalogueReader {
   private readonly slots: Slot[] = [];
@@ -38,15 +60,15 @@ export class ReadPool implements CatalogueReader {
   private closed: Promise<void> | undefined;
 
   private constructor(
-    private readonly data: ReadWorkerData,
+    private readonly thread: ReadThreadStart,
     size: number,
   ) {
     for (let i = 0; i < size; i++) this.slots.push(this.spawn());
   }
 
   /** Starts `size` threads and waits until each has opened the database. */
-  static async start(size: number, data: ReadWorkerData): Promise<ReadPool> {
-    const pool = new ReadPool(data, size);
+  static async start(size: number, start: ReadThreadStart): Promise<ReadPool> {
+    const pool = new ReadPool(start, size);
     try {
       await Promise.all(pool.slots.map((slot) => ReadPool.ready(slot.worker)));
       pool.started = true;
@@ -80,15 +102,19 @@ export class ReadPool implements CatalogueReader {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_ENTRY, {
-      workerData: this.data,
+    const worker = new Worker(this.thread.entry, {
+      workerData: this.thread.data,
       execArgv: [],
       // A read allocates little and briefly; a small young generation keeps each thread lean.
       resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 },
     });
     const slot: Slot = { worker, pending: new Map() };
-    worker.on('message', (answer: ReadAnswer | 'ready') => {
+    worker.on('message', (answer: ReadAnswer | ThreadNotice) => {
       if (answer === 'ready') return;
+      if ('problem' in answer) {
+        this.thread.onProblem?.(answer.problem);
+        return;
+      }
       const pending = slot.pending.get(answer.id);
       if (!pending) return;
       slot.pending.delete(answer.id);
@@ -151,6 +177,22 @@ export class ReadPool implements CatalogueReader {
     if (this.slots.some((slot) => slot.pending.size > 0)) {
       await new Promise<void>((resolve) => (this.drained = resolve));
     }
-    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+    await Promise.all(this.slots.map((slot) => ReadPool.closeThread(slot.worker)));
+  }
+
+  /** Asks a thread to let go of what it holds and stop; stops it if it takes too long. */
+  private static closeThread(worker: Worker): Promise<void> {
+    return new Promise((resolve) => {
+      if (worker.threadId === -1) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(() => void worker.terminate(), CLOSE_WITHIN_MS);
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      worker.postMessage(CLOSE);
+    });
   }
 }
