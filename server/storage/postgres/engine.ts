@@ -39,7 +39,7 @@ export const MOST_READ_THREADS = 4;
 class ThreadedCatalogue extends ReadThroughCatalogue implements CatalogueRepository {
   constructor(
     private readonly writes: PostgresCatalogue,
-    readonly threads: ReadPool,
+    threads: ReadPool,
   ) {
     super(threads);
   }
@@ -65,7 +65,10 @@ class ThreadedCatalogue extends ReadThroughCatalogue implements CatalogueReposit
   }
 }
 
-/** Starts `count` read threads, which share about as many connections as one process's pool. */
+/**
+ * Starts `count` read threads, whose pools together hold about as many connections as the
+ * process's own two (at least two each).
+ */
 function startReadThreads(
   count: number,
   url: string,
