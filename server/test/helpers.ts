@@ -111,6 +111,17 @@ export function postJson(app: FastifyInstance, url: string, payload: unknown) {
   return app.inject({ method: 'POST', url, payload: payload as object });
 }
 
+/** The ids of a user's favourites, in the order they were marked (the request acts for `id`). */
+export async function favouriteIds(app: FastifyInstance, id: string): Promise<number[]> {
+  const reply = await postJson(app, '/api/roupas-favoritos', {
+    id,
+    lat: 0,
+    lon: 0,
+    ordenacao: 'created_at',
+  });
+  return okJson<{ id: number }[]>(reply).map((ad) => ad.id);
+}
+
 /** The parsed JSON body, after checking that the reply succeeded. */
 export function okJson<T>(response: LightMyRequestResponse): T {
   if (response.statusCode !== 200) {

@@ -8,7 +8,7 @@ import { seed } from '../seed.js';
 import type { StorageTarget } from '../storage/engine.js';
 import { openStorage } from '../storage/open.js';
 import { MOST_READ_THREADS } from '../storage/postgres/engine.js';
-import { TEST_KEY, adsBody, postJson, shopsBody, tempDir } from './helpers.js';
+import { TEST_KEY, adsBody, favouriteIds, postJson, shopsBody, tempDir } from './helpers.js';
 import { describePostgres, freshDatabase } from './postgres.js';
 
 /**
@@ -109,17 +109,8 @@ describePostgres('read threads on PostgreSQL', () => {
   });
 
   it('see a favourite marked through another server in their next read', async () => {
-    const marksOf = async () => {
-      const reply = await postJson(threaded, '/api/roupas-favoritos', {
-        id: '1',
-        lat: 0,
-        lon: 0,
-        ordenacao: 'created_at',
-      });
-      return reply.json<{ id: number }[]>().map((r) => r.id);
-    };
     // Read once first, so that whatever a thread keeps is in place before the write.
-    const before = await marksOf();
+    const before = await favouriteIds(threaded, '1');
     const listed = (await postJson(threaded, '/api/roupas', adsBody({ id: '1' }))).json<
       { id: number }[]
     >();
@@ -129,7 +120,7 @@ describePostgres('read threads on PostgreSQL', () => {
       url: `/api/roupas-favoritar/${String(adId)}/1`,
     });
     expect(toggled.statusCode).toBe(200);
-    expect(await marksOf()).toEqual([...before, adId]);
+    expect(await favouriteIds(threaded, '1')).toEqual([...before, adId]);
     const [expected, actual] = await both('/api/roupas', adsBody({ id: '1' }));
     expect(actual).toBe(expected);
   });

@@ -15,6 +15,7 @@ import { seed } from '../seed.js';
 import {
   TEST_KEY,
   adsBody,
+  favouriteIds,
   postJson,
   shopsBody,
   startServer,
@@ -84,18 +85,9 @@ describe('read threads', () => {
   });
 
   it('see a favourite mark and a new ad as soon as they are stored', async () => {
-    const marksOf = async () => {
-      const reply = await postJson(threaded, '/api/roupas-favoritos', {
-        id: '1',
-        lat: 0,
-        lon: 0,
-        ordenacao: 'created_at',
-      });
-      return reply.json<{ id: number }[]>().map((r) => r.id);
-    };
-    const before = await marksOf();
+    const before = await favouriteIds(threaded, '1');
     await threaded.inject({ method: 'GET', url: '/api/roupas-favoritar/5/1' });
-    expect(await marksOf()).toEqual([...before, 5]);
+    expect(await favouriteIds(threaded, '1')).toEqual([...before, 5]);
 
     const writer = new CatalogueWriter(inline.db);
     const added = writer.addAd({

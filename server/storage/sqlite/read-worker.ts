@@ -18,4 +18,7 @@ const { dbPath, cacheKiB, shopCacheBytes } = workerData as ReadWorkerData;
 const db = openDatabase(dbPath, { readonly: true, cacheKiB });
 const repository = new CatalogueQueries(db, shopCacheBytes);
 
-serveReads((request) => answerRead(repository, request));
+serveReads(
+  (request) => answerRead(repository, request),
+  () => db.close(),
+);
