@@ -29,7 +29,15 @@ export interface ReadThreadStart {
   data: unknown;
   /** Told of what a thread reports outside any read. */
   onProblem?: (problem: string) => void;
+  /** MiB of records each thread keeps written out at most (its caches), beside its reads. */
+  keptMiB?: number;
 }
+
+/** Heap of a read thread for its reads, beside what it keeps. */
+const READ_HEAP_MIB = 256;
+
+/** Heap that each MiB of kept records takes, with the maps that hold them. */
+const CACHE_OVERHEAD = 1.5;
 
 /**
  * The script a read thread starts from, for the module at `moduleUrl` (its `import.meta.url`).
@@ -106,7 +114,11 @@ export class ReadPool implements CatalogueReader {
       workerData: this.thread.data,
       execArgv: [],
       // A read allocates little and briefly; a small young generation keeps each thread lean.
-      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 256 },
+      resourceLimits: {
+        maxYoungGenerationSizeMb: 4,
+        maxOldGenerationSizeMb:
+          READ_HEAP_MIB + Math.ceil(CACHE_OVERHEAD * (this.thread.keptMiB ?? 0)),
+      },
     });
     const slot: Slot = { worker, pending: new Map() };
     worker.on('message', (answer: ReadAnswer | ThreadNotice) => {

@@ -6,6 +6,7 @@ import type {
   ToggleOutcome,
 } from '../catalogue.js';
 import type { EngineLog, OpenOptions, Storage } from '../engine.js';
+import { DEFAULT_SHOP_CACHE_BYTES } from '../../catalogue/shop-fragments.js';
 import { ReadPool, threadScript } from '../read-pool.js';
 import { ReadThroughCatalogue } from '../reads.js';
 import { PostgresAccounts, PostgresMailedPasswords, PostgresSessions } from './accounts.js';
@@ -21,6 +22,8 @@ import {
 } from './database.js';
 import { PostgresPanel } from './panel.js';
 import type { ReadWorkerData } from './read-worker.js';
+
+const MIB = 1024 * 1024;
 
 /** The script of a read thread. */
 const READ_THREAD = threadScript(import.meta.url, 'read-worker');
@@ -85,6 +88,8 @@ function startReadThreads(
     entry: READ_THREAD,
     data,
     onProblem: (problem) => log.error({}, problem),
+    // Shop records and as many again of ad records.
+    keptMiB: (2 * (shopCacheBytes ?? DEFAULT_SHOP_CACHE_BYTES)) / MIB,
   });
 }
 

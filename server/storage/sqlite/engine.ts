@@ -6,6 +6,7 @@ import { CatalogueQueries } from './catalogue-queries.js';
 import { DatabaseFile, checkpointAndClose, openDatabase, type Db } from './database.js';
 import { SqliteMailedPasswords } from './mailed-passwords.js';
 import { SqlitePanel } from './panel.js';
+import { DEFAULT_SHOP_CACHE_BYTES } from '../../catalogue/shop-fragments.js';
 import { ReadPool, threadScript } from '../read-pool.js';
 import type { CatalogueReader } from '../reads.js';
 import type { ReadWorkerData } from './read-worker.js';
@@ -69,6 +70,7 @@ export class SqliteStorage implements Storage {
         readThreads > 0
           ? await ReadPool.start(readThreads, {
               entry: READ_THREAD,
+              keptMiB: (options.shopCacheBytes ?? DEFAULT_SHOP_CACHE_BYTES) / (1024 * 1024),
               data: {
                 dbPath,
                 cacheKiB: READ_CACHE_KIB,

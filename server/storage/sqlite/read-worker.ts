@@ -20,5 +20,7 @@ const repository = new CatalogueQueries(db, shopCacheBytes);
 
 serveReads(
   (request) => answerRead(repository, request),
-  () => db.close(),
+  () => {
+    db.close();
+  },
 );
