@@ -39,16 +39,15 @@ const start = (readThreads: number) => {
   });
 };
 
-/** Connections to the test's database other than the asking one. */
-async function connections(): Promise<number> {
+/** The backends of the connections to the test's database other than the asking one. */
+async function connections(): Promise<number[]> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query<{ n: number }>(
-      'SELECT count(*)::integer AS n FROM pg_stat_activity ' +
-        'WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    const { rows } = await client.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
     );
-    return rows[0]?.n ?? 0;
+    return rows.map((row) => row.pid);
   } finally {
     await client.end();
   }
@@ -126,7 +125,9 @@ describePostgres('read threads on PostgreSQL', () => {
   });
 
   it('let go of their connections when the server closes', async () => {
-    const base = await connections();
+    // The other servers' connections may come and go meanwhile: only new ones count.
+    const base = new Set(await connections());
+    const opened = async () => (await connections()).filter((pid) => !base.has(pid));
     const server = await start(MOST_READ_THREADS + 3);
     // Enough reads at once for every thread to open connections of its own.
     await Promise.all(
@@ -134,12 +135,12 @@ describePostgres('read threads on PostgreSQL', () => {
         postJson(server, '/api/roupas', adsBody({ pular: n % 3, busca: n % 2 ? 'saia' : '' })),
       ),
     );
-    expect(await connections()).toBeGreaterThan(base);
+    expect((await opened()).length).toBeGreaterThan(MOST_READ_THREADS);
     await server.close();
     // A backend leaves pg_stat_activity a moment after its client has said goodbye.
-    for (let tries = 0; tries < 50 && (await connections()) > base; tries++) {
+    for (let tries = 0; tries < 50 && (await opened()).length > 0; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    expect(await connections()).toBe(base);
+    expect(await opened()).toEqual([]);
   });
 });
