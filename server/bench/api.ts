@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { defaultReadThreads } from '../app.js';
 import type { StorageTarget } from '../storage/engine.js';
 import { openStorage } from '../storage/open.js';
-import { MOST_READ_THREADS } from '../storage/postgres/engine.js';
+import { readThreadsFor } from '../storage/postgres/engine.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase } from '../storage/sqlite/database.js';
 import {
@@ -255,8 +255,7 @@ async function main(): Promise<void> {
     const front = FRONT === 'nginx' ? ' behind nginx' : '';
     console.log(
       `${INSTANCES} server process(es) on ${ENGINE}${front} (first pid ${pid}) on port ${server.port} ` +
-        `with ${ENGINE === 'postgres' ? Math.min(READ_THREADS, MOST_READ_THREADS) : READ_THREADS} ` +
-        'read threads, ' +
+        `with ${ENGINE === 'postgres' ? readThreadsFor(READ_THREADS) : READ_THREADS} read threads, ` +
         `${COMPILED ? 'compiled' : 'from the sources through tsx'}; ${CONNECTIONS} connections ` +
         `from ${LOAD_THREADS} load threads\n`,
     );

@@ -29,15 +29,17 @@ export interface ReadThreadStart {
   data: unknown;
   /** Told of what a thread reports outside any read. */
   onProblem?: (problem: string) => void;
-  /** MiB of records each thread keeps written out at most (its caches), beside its reads. */
-  keptMiB?: number;
+  /** Bytes of records each thread keeps written out at most (its caches), beside its reads. */
+  keptBytes?: number;
 }
 
 /** Heap of a read thread for its reads, beside what it keeps. */
 const READ_HEAP_MIB = 256;
 
-/** Heap that each MiB of kept records takes, with the maps that hold them. */
+/** Heap that each byte of kept records takes, with the maps that hold them. */
 const CACHE_OVERHEAD = 1.5;
+
+const MIB = 1024 * 1024;
 
 /**
  * The script a read thread starts from, for the module at `moduleUrl` (its `import.meta.url`).
@@ -117,7 +119,7 @@ export class ReadPool implements CatalogueReader {
       resourceLimits: {
         maxYoungGenerationSizeMb: 4,
         maxOldGenerationSizeMb:
-          READ_HEAP_MIB + Math.ceil(CACHE_OVERHEAD * (this.thread.keptMiB ?? 0)),
+          READ_HEAP_MIB + Math.ceil((CACHE_OVERHEAD * (this.thread.keptBytes ?? 0)) / MIB),
       },
     });
     const slot: Slot = { worker, pending: new Map() };

@@ -130,6 +130,10 @@ export function serveReads(
     if (task === CLOSE) {
       void Promise.resolve()
         .then(release)
+        .catch((error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          reportProblem(`a read thread could not let go of what it holds: ${message}`);
+        })
         .finally(() => process.exit(0));
       return;
     }

@@ -23,8 +23,6 @@ import {
 import { PostgresPanel } from './panel.js';
 import type { ReadWorkerData } from './read-worker.js';
 
-const MIB = 1024 * 1024;
-
 /** The script of a read thread. */
 const READ_THREAD = threadScript(import.meta.url, 'read-worker');
 
@@ -34,6 +32,11 @@ const READ_THREAD = threadScript(import.meta.url, 'read-worker');
  * alike, 8 worse).
  */
 export const MOST_READ_THREADS = 4;
+
+/** The read threads a process starts when the settings ask for `requested`. */
+export function readThreadsFor(requested: number): number {
+  return Math.min(requested, MOST_READ_THREADS);
+}
 
 /**
  * The catalogue with its reads on read threads (each with its own connections and records
@@ -89,7 +92,7 @@ function startReadThreads(
     data,
     onProblem: (problem) => log.error({}, problem),
     // Shop records and as many again of ad records.
-    keptMiB: (2 * (shopCacheBytes ?? DEFAULT_SHOP_CACHE_BYTES)) / MIB,
+    keptBytes: 2 * (shopCacheBytes ?? DEFAULT_SHOP_CACHE_BYTES),
   });
 }
 
@@ -138,7 +141,7 @@ export class PostgresStorage implements Storage {
     }
     try {
       await migrate(pool);
-      const count = Math.min(options.readThreads ?? 0, MOST_READ_THREADS);
+      const count = readThreadsFor(options.readThreads ?? 0);
       const threads =
         count > 0
           ? await startReadThreads(count, url, poolSize, options.log, options.shopCacheBytes)

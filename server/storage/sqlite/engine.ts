@@ -70,7 +70,7 @@ export class SqliteStorage implements Storage {
         readThreads > 0
           ? await ReadPool.start(readThreads, {
               entry: READ_THREAD,
-              keptMiB: (options.shopCacheBytes ?? DEFAULT_SHOP_CACHE_BYTES) / (1024 * 1024),
+              keptBytes: options.shopCacheBytes ?? DEFAULT_SHOP_CACHE_BYTES,
               data: {
                 dbPath,
                 cacheKiB: READ_CACHE_KIB,
