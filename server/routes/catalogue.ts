@@ -5,6 +5,7 @@ import type { Point } from '../geo/distance.js';
 import { parseUserId, type ClaimedUserId, type RequesterResolver } from '../identity.js';
 import { HttpError } from '../http-error.js';
 import type { CatalogueRepository } from '../storage/catalogue.js';
+import { releaseWhenSent } from '../storage/reply-slots.js';
 import {
   adBodySchema,
   adsBodySchema,
@@ -88,7 +89,14 @@ function originOf(lat: Coordinate, lon: Coordinate): Point {
 
 /** Replies with JSON that is already serialised. */
 function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json);
+  reply.type('application/json; charset=utf-8');
+  if (releaseWhenSent(reply.raw, json)) {
+    // Fastify sends a buffer as it is only when it lies in an ArrayBuffer; one in shared memory
+    // it would serialise, so the route's serialiser hands it over unchanged (what the
+    // serialiser returns is sent as a string or a buffer alike).
+    reply.serializer(() => json as unknown as string);
+  }
+  return reply.send(json);
 }
 
 const UNKNOWN: Record<'unknown-ad' | 'unknown-user', string> = {

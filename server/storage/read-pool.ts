@@ -5,8 +5,10 @@ import {
   type ReadAnswer,
   type ReadRequest,
   type ReadTask,
+  type ReplyMemory,
   type ThreadNotice,
 } from './reads.js';
+import { ReplySlots } from './reply-slots.js';
 
 /** How long a closing thread may take to let go of what it holds before it is stopped. */
 const CLOSE_WITHIN_MS = 5_000;
@@ -42,6 +44,14 @@ const CACHE_OVERHEAD = 1.5;
 const MIB = 1024 * 1024;
 
 /**
+ * Slots of shared memory for large replies, over every thread of a pool: about as many as the
+ * replies in flight under load, each as large as a page of shops with their ads. A reply that
+ * finds none free, or is larger, travels as a buffer of its own.
+ */
+export const REPLY_SLOTS = 32;
+const REPLY_SLOT_BYTES = MIB;
+
+/**
  * The script a read thread starts from, for the module at `moduleUrl` (its `import.meta.url`).
  * Compiled (dist/server), the worker's compiled module `name`.js beside it: the threads run
  * plain JavaScript, as the server does. From the sources (development and tests), the small
@@ -62,6 +72,7 @@ export function threadScript(moduleUrl: string, name: string): URL {
  */
 export class ReadPool implements CatalogueReader {
   private readonly slots: Slot[] = [];
+  private readonly replies = ReplySlots.create(REPLY_SLOTS, REPLY_SLOT_BYTES);
   private nextId = 1;
   private started = false;
   private closing = false;
@@ -122,6 +133,7 @@ export class ReadPool implements CatalogueReader {
           READ_HEAP_MIB + Math.ceil((CACHE_OVERHEAD * (this.thread.keptBytes ?? 0)) / MIB),
       },
     });
+    worker.postMessage({ replies: this.replies.memory } satisfies ReplyMemory);
     const slot: Slot = { worker, pending: new Map() };
     worker.on('message', (answer: ReadAnswer | ThreadNotice) => {
       if (answer === 'ready') return;
@@ -132,7 +144,9 @@ export class ReadPool implements CatalogueReader {
       const pending = slot.pending.get(answer.id);
       if (!pending) return;
       slot.pending.delete(answer.id);
-      if (!('json' in answer)) {
+      if ('slot' in answer) {
+        pending.resolve(this.replies.reply(answer.slot, answer.length));
+      } else if (!('json' in answer)) {
         pending.reject(new Error(`read failed: ${answer.error}`));
       } else if (typeof answer.json === 'string') {
         pending.resolve(answer.json);

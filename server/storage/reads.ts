@@ -1,4 +1,5 @@
 import { parentPort } from 'node:worker_threads';
+import { ReplySlots } from './reply-slots.js';
 import type { Point } from '../geo/distance.js';
 import type { FavouriteOrder, Loja, Roupa } from '../catalogue/records.js';
 import type { AdQuery, CatalogueRepository, JsonOf, ShopQuery } from './catalogue.js';
@@ -77,10 +78,20 @@ export interface ReadTask {
 }
 
 /**
- * The reply body. A large one travels as UTF-8 bytes whose buffer moves to the pool without a
- * copy (a shop list can be half a megabyte); a small one as text, which is cheaper to pass.
+ * The reply body. A large one (a shop list can be half a megabyte) is written into a slot of
+ * the memory shared with the pool (see reply-slots.ts) or, when none is free or it does not fit,
+ * travels as UTF-8 bytes whose buffer moves to the pool without a copy; a small one travels as
+ * text, which is cheaper to pass.
  */
-export type ReadAnswer = { id: number; json: string | Uint8Array } | { id: number; error: string };
+export type ReadAnswer =
+  | { id: number; json: string | Uint8Array }
+  | { id: number; slot: number; length: number }
+  | { id: number; error: string };
+
+/** What the pool posts to a thread first: the memory its large replies are written into. */
+export interface ReplyMemory {
+  replies: SharedArrayBuffer;
+}
 
 /** What a read thread may tell the pool besides its answers. */
 export type ThreadNotice = 'ready' | { problem: string };
@@ -112,11 +123,17 @@ export function serveReads(
 ): void {
   const port = parentPort;
   if (!port) throw new Error('a read thread must run in a worker thread');
+  let slots: ReplySlots | undefined;
   const reply = (id: number, json: unknown) => {
     if (typeof json !== 'string' && !Buffer.isBuffer(json)) throw new Error('not a catalogue read');
     if (json.length < BYTES_FROM) {
       const text = typeof json === 'string' ? json : json.toString('utf8');
       port.postMessage({ id, json: text } satisfies ReadAnswer);
+      return;
+    }
+    const placed = slots?.write(json);
+    if (placed) {
+      port.postMessage({ id, ...placed } satisfies ReadAnswer);
       return;
     }
     const bytes = ownBytes(json);
@@ -126,7 +143,11 @@ export function serveReads(
     const message = error instanceof Error ? error.message : String(error);
     port.postMessage({ id, error: message } satisfies ReadAnswer);
   };
-  port.on('message', (task: ReadTask | typeof CLOSE) => {
+  port.on('message', (task: ReadTask | ReplyMemory | typeof CLOSE) => {
+    if (typeof task === 'object' && 'replies' in task) {
+      slots = new ReplySlots(task.replies);
+      return;
+    }
     if (task === CLOSE) {
       void Promise.resolve()
         .then(release)

@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { ReadPool, threadScript } from '../storage/read-pool.js';
+import { REPLY_SLOTS, ReadPool, threadScript } from '../storage/read-pool.js';
+import { releaseWhenSent } from '../storage/reply-slots.js';
+import type { ServerResponse } from 'node:http';
 import type { ReadRequest } from '../storage/reads.js';
 import { InlineReader } from '../storage/sqlite/reader.js';
 import type { FavouriteOrder } from '../catalogue/records.js';
@@ -156,6 +158,76 @@ describe('the read pool', () => {
       expect(large.toString('utf8')).toBe(await expected(shops));
     } finally {
       await pool.close();
+    }
+  });
+
+  it('writes large replies into shared memory while slots are free, then into buffers of their own', async () => {
+    const pool = await ReadPool.start(2, data);
+    const inSlot = (json: string | Buffer) =>
+      typeof json !== 'string' && json.buffer instanceof SharedArrayBuffer;
+    const nextShops: ReadRequest = { ...shops, query: { ...shops.query, skip: 10 } };
+    try {
+      const [first, next] = await Promise.all([expected(shops), expected(nextShops)]);
+      const many = await Promise.all(
+        Array.from({ length: REPLY_SLOTS + 8 }, () => pool.read(shops)),
+      );
+      expect(many.map(String)).toEqual(many.map(() => first));
+      const shared = many.filter(inSlot);
+      expect(shared).toHaveLength(REPLY_SLOTS);
+      // Nothing has been sent: no slot is free until a response that sends one closes.
+      expect(inSlot(await pool.read(shops))).toBe(false);
+
+      const given = REPLY_SLOTS / 2;
+      const closed = { closed: true } as ServerResponse;
+      for (const json of shared.slice(0, given)) releaseWhenSent(closed, json);
+      const later = await Promise.all(
+        Array.from({ length: given + 4 }, () => pool.read(nextShops)),
+      );
+      expect(later.map(String)).toEqual(later.map(() => next));
+      expect(later.filter(inSlot)).toHaveLength(given);
+      // The replies that still hold their slots were not written over.
+      expect(shared.slice(given).map(String)).toEqual(shared.slice(given).map(() => first));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('sends a large reply from shared memory as the request thread does, plain or compressed', async () => {
+    const app = (readThreads: number) =>
+      buildServer({
+        dbPath,
+        geocodingKey: TEST_KEY,
+        wwwDir: join(dir, 'www'),
+        readThreads,
+        logger: false,
+        ...CATALOGUE_ONLY,
+      });
+    const [onThreads, onRequestThread] = await Promise.all([app(2), app(0)]);
+    try {
+      const requests = Array.from({ length: REPLY_SLOTS + 8 }, (_, n) => ({
+        method: 'POST' as const,
+        url: '/api/lojas',
+        payload: shopsBody({ pular: (n % 2) * 10 }),
+        headers: n % 4 === 3 ? { 'accept-encoding': 'gzip' } : {},
+      }));
+      // Twice over, so that the second round is written into slots the first gave back.
+      for (let round = 0; round < 2; round++) {
+        const [actual, expectedReplies] = await Promise.all([
+          Promise.all(requests.map((request) => onThreads.inject(request))),
+          Promise.all(requests.map((request) => onRequestThread.inject(request))),
+        ]);
+        for (const [n, reply] of actual.entries()) {
+          const wanted = expectedReplies[n];
+          expect(reply.statusCode).toBe(200);
+          expect(reply.rawPayload.length).toBeGreaterThan(n % 4 === 3 ? 1000 : 64 * 1024);
+          expect(reply.rawPayload.equals(wanted?.rawPayload ?? Buffer.alloc(0))).toBe(true);
+          for (const header of ['content-type', 'content-length', 'content-encoding']) {
+            expect(reply.headers[header]).toBe(wanted?.headers[header]);
+          }
+        }
+      }
+    } finally {
+      await Promise.all([onThreads.close(), onRequestThread.close()]);
     }
   });
 
