@@ -6,6 +6,7 @@ import {
   type ReadRequest,
   type ReadTask,
   type ReplyMemory,
+  type SharedFinding,
   type ThreadNotice,
 } from './reads.js';
 import { ReplySlots } from './reply-slots.js';
@@ -68,7 +69,8 @@ export function threadScript(moduleUrl: string, name: string): URL {
  * Spreads the catalogue's reads over worker threads, each with its own connections, so that
  * the request thread only parses and sends while the reads (and the round trips to a database
  * server) run on other cores. A read that fails rejects alone. A thread that dies fails the
- * reads it was given and is replaced.
+ * reads it was given and is replaced. What one thread shares (`shareWithThreads`) is passed on
+ * to the others.
  */
 export class ReadPool implements CatalogueReader {
   private readonly slots: Slot[] = [];
@@ -139,6 +141,11 @@ export class ReadPool implements CatalogueReader {
       if (answer === 'ready') return;
       if ('problem' in answer) {
         this.thread.onProblem?.(answer.problem);
+        return;
+      }
+      if ('share' in answer) {
+        const finding: SharedFinding = { shared: answer.share };
+        for (const other of this.slots) if (other !== slot) other.worker.postMessage(finding);
         return;
       }
       const pending = slot.pending.get(answer.id);

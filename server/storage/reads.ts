@@ -93,8 +93,16 @@ export interface ReplyMemory {
   replies: SharedArrayBuffer;
 }
 
-/** What a read thread may tell the pool besides its answers. */
-export type ThreadNotice = 'ready' | { problem: string };
+/**
+ * What a read thread may tell the pool besides its answers: that it is ready, a problem, or
+ * something it found out that the other threads are to learn too (see `shareWithThreads`).
+ */
+export type ThreadNotice = 'ready' | { problem: string } | { share: unknown };
+
+/** What the pool passes on to the other threads of what one shared. */
+export interface SharedFinding {
+  shared: unknown;
+}
 
 /** What the pool posts to a thread that is to stop once it has let go of what it holds. */
 export const CLOSE = 'close';
@@ -120,6 +128,7 @@ function ownBytes(json: string | Buffer): Uint8Array {
 export function serveReads(
   answer: (request: ReadRequest) => Promise<unknown> | unknown,
   release: () => Promise<void> | void = () => undefined,
+  learn: (shared: unknown) => void = () => undefined,
 ): void {
   const port = parentPort;
   if (!port) throw new Error('a read thread must run in a worker thread');
@@ -143,9 +152,13 @@ export function serveReads(
     const message = error instanceof Error ? error.message : String(error);
     port.postMessage({ id, error: message } satisfies ReadAnswer);
   };
-  port.on('message', (task: ReadTask | ReplyMemory | typeof CLOSE) => {
+  port.on('message', (task: ReadTask | ReplyMemory | SharedFinding | typeof CLOSE) => {
     if (typeof task === 'object' && 'replies' in task) {
       slots = new ReplySlots(task.replies);
+      return;
+    }
+    if (typeof task === 'object' && 'shared' in task) {
+      learn(task.shared);
       return;
     }
     if (task === CLOSE) {
@@ -170,6 +183,14 @@ export function serveReads(
     }
   });
   port.postMessage('ready' satisfies ThreadNotice);
+}
+
+/**
+ * Hands what this thread found out (that a search matches nothing, say) to the pool, which
+ * passes it on to every other read thread, where `serveReads`'s `learn` takes it.
+ */
+export function shareWithThreads(finding: unknown): void {
+  parentPort?.postMessage({ share: finding } satisfies ThreadNotice);
 }
 
 /** Tells the pool of a problem outside any read (a connection lost while idle, say). */

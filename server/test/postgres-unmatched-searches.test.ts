@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { AdQuery, CatalogueItem } from '../storage/catalogue.js';
-import { PostgresCatalogue } from '../storage/postgres/catalogue.js';
+import { PostgresCatalogue, type SearchFinding } from '../storage/postgres/catalogue.js';
 import { migrate, openPlannedPool, openPool } from '../storage/postgres/database.js';
 import { PostgresPanel } from '../storage/postgres/panel.js';
 import type { AdFields } from '../storage/panel.js';
@@ -156,6 +156,81 @@ describePostgres('searches that matched nothing, on PostgreSQL', () => {
     expect((await counted(past)).ids).toEqual([]);
     expect((await counted(past)).versionOnly).toBe(false);
     expect((await counted(query(['bermuda']))).ids).toEqual(wide.ids);
+  });
+
+  it('keeps a rare search ranked from one position, so that its next blocks are not ranked again', async () => {
+    // Only the farthest shops hold it: the walk finds none nearby and every match is ranked.
+    await panel.createAds(
+      Array.from({ length: 25 }, (_, n) => fields(SHOPS - (n % 10), 'Quimono bordado')),
+    );
+    const searchedFor = (statement: unknown) =>
+      /@@|ts_match_vq/.test(
+        typeof statement === 'string' ? statement : ((statement as { text?: string }).text ?? ''),
+      );
+    const listed = async (each: AdQuery) => {
+      const spies = [vi.spyOn(pool, 'query'), vi.spyOn(planned, 'query')];
+      try {
+        const ids = (JSON.parse(String(await catalogue.listAds(each))) as { id: number }[]).map(
+          (roupa) => roupa.id,
+        );
+        const sent = spies.flatMap((spy) => spy.mock.calls.map((call) => call[0] as unknown));
+        return { searched: sent.some(searchedFor), ids };
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+      }
+    };
+    const rare = query(['quimono']);
+    const first = await listed(rare);
+    expect(first.searched).toBe(true);
+    expect(first.ids).toEqual(await fresh(rare));
+    expect(first.ids).toHaveLength(10);
+    // The next blocks, the last one short and one past the end, from what was ranked.
+    for (const skip of [10, 20, 30, 0]) {
+      const block = await listed({ ...rare, skip });
+      expect(block).toEqual({ searched: false, ids: await fresh({ ...rare, skip }) });
+    }
+    // From elsewhere, or once a write has moved the version, it is ranked again.
+    const elsewhere = {
+      ...rare,
+      skip: 10,
+      origin: { lat: rare.origin.lat + 0.01, lon: rare.origin.lon },
+    };
+    expect(await listed(elsewhere)).toEqual({ searched: true, ids: await fresh(elsewhere) });
+    await panel.createAds([fields(SHOPS, 'Quimono liso')]);
+    const after = await listed({ ...rare, skip: 20 });
+    expect(after).toEqual({ searched: true, ids: await fresh({ ...rare, skip: 20 }) });
+    expect(after.ids).toHaveLength(6);
+  });
+
+  it('lets another reader learn what one found out, and search no more for it', async () => {
+    const told: SearchFinding[] = [];
+    const finder = new PostgresCatalogue(otherPool, otherPool, undefined, (finding) =>
+      told.push(finding),
+    );
+    const nothing = query(['xadrez', 'bermuda']);
+    const rare = query(['bordado'], { skip: 10 });
+    expect(JSON.parse(String(await finder.listAds(nothing)))).toEqual([]);
+    await finder.listAds({ ...rare, skip: 0 });
+    expect(told.map((finding) => finding.ranked.ids.length)).toEqual([0, 25]);
+
+    const learner = new PostgresCatalogue(pool, planned);
+    for (const finding of [...told, 'nonsense', { key: 'x' }]) learner.learn(finding);
+    const sentBy = async (each: AdQuery) => {
+      const spies = [vi.spyOn(pool, 'query'), vi.spyOn(planned, 'query')];
+      try {
+        const json = String(await learner.listAds(each));
+        return { json, sent: spies.flatMap((spy) => spy.mock.calls.map((call) => call[0])) };
+      } finally {
+        for (const spy of spies) spy.mockRestore();
+      }
+    };
+    expect(await sentBy(nothing)).toEqual({ json: '[]', sent: [expect.anything()] });
+    const block = await sentBy(rare);
+    expect(JSON.parse(block.json)).toEqual(JSON.parse(String(await finder.listAds(rare))));
+    // The version, then the records: nothing searched.
+    expect(block.sent.map((statement) => JSON.stringify(statement))).not.toContainEqual(
+      expect.stringMatching(/@@|ts_match_vq/),
+    );
   });
 
   it('learns that a search matches nothing from a later block too', async () => {

@@ -294,6 +294,28 @@ describe('the read pool', () => {
     expect(pool.threads.map((thread) => thread.threadId)).toEqual([-1]);
   });
 
+  it('passes what one thread shares on to every other thread, and not back to it', async () => {
+    const pool = await ReadPool.start(3, {
+      entry: new URL('./fixtures/sharing-thread.mjs', import.meta.url),
+      data: null,
+    });
+    try {
+      const sharing = JSON.parse(String(await pool.read(oneAd(1)))) as { threadId: number };
+      // Three reads at once: one on each thread.
+      const learned = (await Promise.all([2, 3, 4].map((id) => pool.read(oneAd(id))))).map(
+        (json) => JSON.parse(String(json)) as { threadId: number; learned: unknown[] },
+      );
+      expect(new Set(learned.map((each) => each.threadId)).size).toBe(3);
+      for (const each of learned) {
+        expect(each.learned).toEqual(
+          each.threadId === sharing.threadId ? [] : [{ from: sharing.threadId }],
+        );
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('does not start when a thread cannot open the database', async () => {
     await expect(ReadPool.start(2, thread(join(dir, 'missing.db')))).rejects.toThrow();
   });

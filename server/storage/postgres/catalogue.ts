@@ -34,7 +34,7 @@ import {
 } from '../../catalogue/shop-fragments.js';
 import { VersionedCache } from '../../catalogue/versioned-cache.js';
 import { inTransaction, named, storableId, storableText } from './database.js';
-import { UnmatchedSearches } from './unmatched-searches.js';
+import { SearchFindings } from './search-findings.js';
 import {
   prefixQuery,
   searchTerms,
@@ -308,7 +308,8 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
       WITH m AS MATERIALIZED (SELECT a.id, a.shop_id FROM ads a WHERE ${filters})
       SELECT b.id, e.matched FROM (SELECT EXISTS (SELECT 1 FROM m) AS matched) e
       LEFT JOIN LATERAL (
-        SELECT m.id, row_number() OVER (ORDER BY ${rank}) AS at FROM m ORDER BY ${rank} ${page}
+        SELECT m.id, row_number() OVER (ORDER BY ${rank}) AS at FROM m ORDER BY ${rank}
+        LIMIT ${p(6)} OFFSET ${p(4)}
       ) b ON true
       ORDER BY b.at`;
   }
@@ -389,7 +390,7 @@ interface Walked {
 /** A search that no ad can match: a typed prefix that starts no word ever stored. */
 const NO_MATCH = Symbol('no match');
 
-/** The catalogue's version (see `UnmatchedSearches`), as text: a bigint. */
+/** The catalogue's version (see `SearchFindings`), as text: a bigint. */
 const CATALOGUE_VERSION_SQL = 'SELECT version::text FROM catalogue_version';
 
 /** The tables whose writes move the catalogue's version. */
@@ -409,6 +410,50 @@ const searchKey = (query: AdQuery, typed: string, price: PriceColumn): string =>
     query.price.upper,
     typed,
   ].join(' ');
+
+/** The key of a search's ranking from a position (`searchKey` and the position). */
+const rankingKey = (key: string, origin: Point): string => `${key} @${origin.lat},${origin.lon}`;
+
+/**
+ * Ads that a search ranked from every match keeps, first first, so that its next blocks from
+ * the same position (a user scrolling through a rare search) cost no ranking.
+ */
+const RANKED_KEPT = 100;
+
+/**
+ * What a reader found out about a nearest-first search: the first ads it ranks from a position
+ * (`rankingKey`), or, under its own key, that it matches nothing (no ads, all of them).
+ */
+interface Ranked {
+  ids: readonly number[];
+  /** Whether `ids` are every ad that it matches. */
+  all: boolean;
+}
+
+const MATCHES_NOTHING: Ranked = { ids: [], all: true };
+
+/** A finding about a search, as one reader tells others (see `PostgresCatalogue.learn`). */
+export interface SearchFinding {
+  key: string;
+  version: string;
+  ranked: Ranked;
+}
+
+const isFinding = (value: unknown): value is SearchFinding => {
+  const finding = value as Partial<SearchFinding> | null;
+  return (
+    typeof finding?.key === 'string' &&
+    typeof finding.version === 'string' &&
+    Array.isArray(finding.ranked?.ids) &&
+    typeof finding.ranked.all === 'boolean'
+  );
+};
+
+/** The block of a kept ranking after `skip` ads, when the ranking holds it. */
+function blockOf(ranked: Ranked, skip: number): number[] | undefined {
+  const end = skip + PAGE_SIZE;
+  return end <= ranked.ids.length || ranked.all ? ranked.ids.slice(skip, end) : undefined;
+}
 
 /** A row of `PREFIX_WORDS_SQL`. */
 interface PrefixWords {
@@ -687,17 +732,18 @@ export class PostgresCatalogue implements CatalogueRepository {
    * same shops (the first ones after a start or a write) wait for one statement, not one each.
    */
   private readonly writing = new Map<string, Promise<ShopFragment | undefined>>();
-  /** Nearest-first searches found to match nothing, for one catalogue version. */
-  private readonly unmatched = new UnmatchedSearches();
+  /** Nearest-first searches found to match nothing or ranked, for one catalogue version. */
+  private readonly findings = new SearchFindings<Ranked>();
 
   /**
    * `planned`: the pool that runs the `named` statements (see `openPlannedPool`), by default
-   * the same one.
+   * the same one. `share`: told of each finding about a search, for other readers to `learn`.
    */
   constructor(
     private readonly pool: pg.Pool,
     private readonly planned: pg.Pool = pool,
     shopCacheBytes = DEFAULT_SHOP_CACHE_BYTES,
+    private readonly share: (finding: SearchFinding) => void = () => undefined,
   ) {
     this.fragments = new FragmentCache(shopCacheBytes);
     this.records = new VersionedCache(shopCacheBytes, recordSize);
@@ -717,8 +763,8 @@ export class PostgresCatalogue implements CatalogueRepository {
     ];
     let rows: { id: number }[] | undefined;
     let match: string | null = null;
-    /** A search that the block may prove to match nothing, and the version it started in. */
-    let unmatched: { key: string; version: string } | undefined;
+    /** A search whose ranking is to be kept, and the version it started in. */
+    let ranking: { key: string; version: string } | undefined;
     const near = query.order === 'distancia';
     const vector = unitVector(query.origin);
     if (near && !searching) {
@@ -732,19 +778,23 @@ export class PostgresCatalogue implements CatalogueRepository {
     } else if (near) {
       const typed = termsQuery(terms);
       const key = searchKey(query, typed, price);
-      if (this.unmatched.has(key) && this.unmatched.holds(key, await this.catalogueVersion())) {
-        return raw('[]');
+      const fromHere = rankingKey(key, query.origin);
+      if (this.findings.has(key) || this.findings.has(fromHere)) {
+        const version = await this.catalogueVersion();
+        const found = this.findings.get(key, version) ?? this.findings.get(fromHere, version);
+        const block = found && blockOf(found, query.skip);
+        if (block) return raw(await this.adsInOrder(block, query.origin, query.userId));
       }
       const nearby = await this.searchNearby(terms, typed, price, query, vector);
       if (nearby.match === NO_MATCH) {
-        this.unmatched.note(key, nearby.version);
+        this.found({ key, version: nearby.version, ranked: MATCHES_NOTHING });
         return raw('[]');
       }
       if (nearby.placed) {
         return raw(await this.placedInOrder(nearby.placed, query.origin, query.userId));
       }
       ({ match, rows } = nearby);
-      unmatched = { key, version: nearby.version };
+      ranking = { key, version: nearby.version };
     } else if (searching) {
       const found = await this.adsMatch(terms);
       if (found === NO_MATCH) return raw('[]');
@@ -752,7 +802,11 @@ export class PostgresCatalogue implements CatalogueRepository {
     }
     if (rows === undefined) {
       // Through the indexes: the GIN index for a search, with its prefixes written as words.
+      // A ranking from every match is kept from its first ad, when that covers this block.
+      const keeping = ranking !== undefined && query.skip + PAGE_SIZE <= RANKED_KEPT;
       const params = paramsWith(match);
+      if (keeping) params[4] = 0;
+      if (ranking) params.push(keeping ? RANKED_KEPT : PAGE_SIZE);
       const found = (
         await this.pool.query<{ id: number | null; matched?: boolean }>(
           adPageSql(query.order, price, searching),
@@ -760,8 +814,16 @@ export class PostgresCatalogue implements CatalogueRepository {
         )
       ).rows;
       rows = found.filter((row): row is { id: number } => row.id !== null);
-      if (unmatched && found[0]?.matched === false) {
-        this.unmatched.note(unmatched.key, unmatched.version);
+      if (ranking && found[0]?.matched === false) {
+        this.found({ ...ranking, ranked: MATCHES_NOTHING });
+      } else if (ranking && keeping) {
+        const ids = rows.map((row) => row.id);
+        this.found({
+          key: rankingKey(ranking.key, query.origin),
+          version: ranking.version,
+          ranked: { ids, all: ids.length < RANKED_KEPT },
+        });
+        rows = rows.slice(query.skip, query.skip + PAGE_SIZE);
       }
     }
     return raw(
@@ -773,7 +835,18 @@ export class PostgresCatalogue implements CatalogueRepository {
     );
   }
 
-  /** The catalogue's version now (see `UnmatchedSearches`). */
+  /** Keeps a finding about a search and tells the other readers of it. */
+  private found(finding: SearchFinding): void {
+    this.findings.note(finding.key, finding.version, finding.ranked);
+    this.share(finding);
+  }
+
+  /** Keeps what another reader found out about a search (see `share`); ignores anything else. */
+  learn(finding: unknown): void {
+    if (isFinding(finding)) this.findings.note(finding.key, finding.version, finding.ranked);
+  }
+
+  /** The catalogue's version now (see `SearchFindings`). */
   private async catalogueVersion(): Promise<string> {
     const { rows } = await this.planned.query<{ version: string }>(CATALOGUE_VERSION);
     return (rows[0] as { version: string }).version;

@@ -1,5 +1,5 @@
 import { workerData } from 'node:worker_threads';
-import { readFrom, reportProblem, serveReads } from '../reads.js';
+import { readFrom, reportProblem, serveReads, shareWithThreads } from '../reads.js';
 import { PostgresCatalogue } from './catalogue.js';
 import { openPlannedPool, openPool } from './database.js';
 
@@ -27,11 +27,14 @@ for (const each of [pool, planned]) {
     reportProblem(`a database connection of a read thread failed: ${error.message}`),
   );
 }
-const catalogue = new PostgresCatalogue(pool, planned, shopCacheBytes);
+// What one thread finds out about a search, the others learn: a search met again on another
+// thread is not searched again.
+const catalogue = new PostgresCatalogue(pool, planned, shopCacheBytes, shareWithThreads);
 
 serveReads(
   (request) => readFrom(catalogue, request),
   async () => {
     await Promise.all([pool.end(), planned.end()]);
   },
+  (shared) => catalogue.learn(shared),
 );
