@@ -266,7 +266,8 @@ const NEAREST_SHOPS_WALKED = 100;
 /**
  * The statement that picks one block of ad ids. Parameters: the position (nearest first only:
  * on the walk $1, $2 its latitude and longitude then $3-$5 its unit vector, else $1-$3 its unit
- * vector), then the discount range, the price range, the offset and, when searching, the query.
+ * vector), then the discount range, the price range, the offset and, when searching, the query
+ * and (nearest first) how many ads to rank from the offset on.
  * `walk` (nearest first, no search): the block among the ads of the nearest shops alone, each
  * shop's ads in id order, with the nearness of each row's shop and the candidates' edge; when
  * these shops hold a full block and `candidatesHold`, it is the block of all shops, since every
@@ -759,12 +760,12 @@ export class PostgresCatalogue implements CatalogueRepository {
     const terms = searchTerms(query.words);
     const searching = terms.length > 0;
     const price: PriceColumn = query.userId === null ? 'preco' : 'preco_real';
-    const paramsWith = (match: string | null): unknown[] => [
+    const paramsWith = (match: string | null, skip = query.skip): unknown[] => [
       query.discount.lower,
       query.discount.upper,
       query.price.lower,
       query.price.upper,
-      query.skip,
+      skip,
       ...(match === null ? [] : [match]),
     ];
     let rows: { id: number }[] | undefined;
@@ -810,8 +811,7 @@ export class PostgresCatalogue implements CatalogueRepository {
       // Through the indexes: the GIN index for a search, with its prefixes written as words.
       // A ranking from every match is kept from its first ad, when that covers this block.
       const keeping = ranking !== undefined && query.skip + PAGE_SIZE <= RANKED_KEPT;
-      const params = paramsWith(match);
-      if (keeping) params[4] = 0;
+      const params = paramsWith(match, keeping ? 0 : query.skip);
       if (ranking) params.push(keeping ? RANKED_KEPT : PAGE_SIZE);
       const found = (
         await this.pool.query<{ id: number | null; matched?: boolean }>(
