@@ -149,7 +149,11 @@ export class ReadPool implements CatalogueReader {
         return;
       }
       const pending = slot.pending.get(answer.id);
-      if (!pending) return;
+      if (!pending) {
+        // No read waits for it any more (its thread failed): its slot is free again.
+        if ('slot' in answer) this.replies.discard(answer.slot);
+        return;
+      }
       slot.pending.delete(answer.id);
       if ('slot' in answer) {
         pending.resolve(this.replies.reply(answer.slot, answer.length));

@@ -60,7 +60,7 @@ export class ReplySlots {
     }
     const { read, written } = encoder.encodeInto(json, target);
     if (read === json.length) return { slot, length: written };
-    Atomics.store(this.taken, slot, 0);
+    this.discard(slot);
     return undefined;
   }
 
@@ -77,11 +77,16 @@ export class ReplySlots {
       if (given) return;
       given = true;
       unsent.unregister(token);
-      Atomics.store(this.taken, slot, 0);
+      this.discard(slot);
     };
     leases.set(body, release);
     unsent.register(body, release, token);
     return body;
+  }
+
+  /** Frees a slot whose reply will not be sent. */
+  discard(slot: number): void {
+    Atomics.store(this.taken, slot, 0);
   }
 
   private take(): number | undefined {
