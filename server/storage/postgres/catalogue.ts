@@ -303,16 +303,18 @@ function adPageSql(order: AdOrder, price: PriceColumn, searching: boolean, walk 
       ORDER BY c.nearness DESC, c.id, a.id ${page}`;
   }
   if (near && searching) {
-    // Every match gathered from the GIN index first, then ranked, each by its shop read by its
-    // key: a few thousand lookups cost less than reading every shop to join them. (Left to
-    // itself, the planner may walk every shop in nearness order hoping for an early block,
-    // which reads every ad when none matches.) One row at least: `matched` tells whether
-    // anything matched at all, the block empty or not (its rows then have a null id).
-    const rank =
-      `(SELECT ${nearnessOf('s', 1)} FROM shops s WHERE s.id = m.shop_id) DESC, ` +
-      'm.shop_id, m.id';
+    // Every match gathered from the GIN index first, then ranked by the nearness of its shop,
+    // whose vector each ad keeps. (Left to itself, the planner may walk every shop in nearness
+    // order hoping for an early block, which reads every ad when none matches.) One row at
+    // least: `matched` tells whether anything matched at all, the block empty or not (its rows
+    // then have a null id).
+    const rank = 'm.nearness DESC, m.shop_id, m.id';
+    const nearness =
+      'a.shop_unit_x * $1::float8 + a.shop_unit_y * $2::float8 + a.shop_unit_z * $3::float8';
     return `
-      WITH m AS MATERIALIZED (SELECT a.id, a.shop_id FROM ads a WHERE ${filters})
+      WITH m AS MATERIALIZED (
+        SELECT a.id, a.shop_id, ${nearness} AS nearness FROM ads a WHERE ${filters}
+      )
       SELECT b.id, e.matched FROM (SELECT EXISTS (SELECT 1 FROM m) AS matched) e
       LEFT JOIN LATERAL (
         SELECT m.id, row_number() OVER (ORDER BY ${rank}) AS at FROM m ORDER BY ${rank}
