@@ -9,6 +9,7 @@ import type { CatalogueItem } from '../storage/catalogue.js';
 import { ad, adsBody, shop, shopsBody } from './helpers.js';
 import { enginePair, samePost, type EnginePair } from './engine-pair.js';
 import { describePostgres } from './postgres.js';
+import { earthPoint } from '../storage/postgres/catalogue.js';
 
 /**
  * Nearest first on PostgreSQL in the very order of SQLite. Shops come in pairs the same
@@ -86,6 +87,31 @@ describePostgres('nearest first on PostgreSQL', () => {
         if (byCube !== byNearness) against++;
       }
       expect(against).toBeGreaterThan(0);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('works out the position as the very point that ll_to_earth gives the shops', async () => {
+    const client = new pg.Client({ connectionString: servers.databaseUrl });
+    await client.connect();
+    try {
+      const points = [
+        DEMO_POSITION,
+        ...SHOP_POINTS.slice(0, 4),
+        { lat: 0, lon: 0 },
+        { lat: 90, lon: 180 },
+        { lat: -90, lon: -180 },
+        { lat: 45.5, lon: -179.999 },
+      ];
+      for (const point of points) {
+        const { rows } = await client.query<{ same: boolean; apart: number }>(
+          `SELECT ll_to_earth($1::float8, $2::float8)::cube = ${earthPoint('$1::float8', '$2::float8')} AS same,
+                  ll_to_earth($1::float8, $2::float8) <-> ${earthPoint('$1::float8', '$2::float8')} AS apart`,
+          [point.lat, point.lon],
+        );
+        expect(rows[0], JSON.stringify(point)).toEqual({ same: true, apart: 0 });
+      }
     } finally {
       await client.end();
     }

@@ -116,13 +116,23 @@ interface AdRow extends PlacedAd {
 }
 
 /**
- * The request's position as a point of the earth model ($1, $2: latitude, longitude), worked
- * out once per statement: PostgreSQL does not inline `ll_to_earth` (an SQL function), so
- * written in place it runs as a function call for every shop walked, nearly three times the
- * cost of the walk through the shops' GiST index (measured: 100 nearest shops, 0.53 against
- * 0.19 ms).
+ * `ll_to_earth(lat, lon)` of earthdistance, written out: the point of the earth model for a
+ * position, from the radius `earth()` (which PostgreSQL inlines) and C functions alone.
+ * PostgreSQL does not inline `ll_to_earth` itself (an SQL function whose result is cast to a
+ * domain), and each call of it starts an executor for its body: written in place it ran for
+ * every shop walked (the 100 nearest shops in 0.53 ms against 0.19), and even once per
+ * statement it cost about 40 µs of a repeated search's 1.2 ms. The shops' points are written by
+ * `ll_to_earth`; a test checks that both give the same point.
  */
-const ORIGIN = '(SELECT ll_to_earth($1::float8, $2::float8))';
+export const earthPoint = (lat: string, lon: string): string =>
+  `cube(cube(cube(earth() * cos(radians(${lat})) * cos(radians(${lon}))), ` +
+  `earth() * cos(radians(${lat})) * sin(radians(${lon}))), earth() * sin(radians(${lat})))`;
+
+/**
+ * The request's position as a point of the earth model ($1, $2: latitude, longitude), worked
+ * out once per statement.
+ */
+const ORIGIN = `(SELECT ${earthPoint('$1::float8', '$2::float8')})`;
 
 /** The nearness of shop `alias` to the request's unit vector, bound from parameter `first` on. */
 const nearnessOf = (alias: string, first: number) =>
