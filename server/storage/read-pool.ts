@@ -150,7 +150,7 @@ export class ReadPool implements CatalogueReader {
       }
       const pending = slot.pending.get(answer.id);
       if (!pending) {
-        // No read waits for it any more (its thread failed): its slot is free again.
+        // No read waits for it any more (its thread failed): its shared memory is free again.
         if ('slot' in answer) this.replies.discard(answer.slot);
         return;
       }
