@@ -39,11 +39,6 @@ export class ReplySlots {
     return new ReplySlots(memory);
   }
 
-  /** Bytes a slot holds. */
-  get slotSize(): number {
-    return this.size;
-  }
-
   /**
    * Writes `json` (text, or its UTF-8 bytes) as UTF-8 into a free slot and takes it; undefined
    * when it is too long for a slot or every slot is taken.
@@ -53,7 +48,7 @@ export class ReplySlots {
     if (json.length > this.size) return undefined;
     const slot = this.take();
     if (slot === undefined) return undefined;
-    const target = this.bytes(slot, this.size);
+    const target = this.slotBytes(slot);
     if (typeof json !== 'string') {
       target.set(json);
       return { slot, length: json.length };
@@ -100,8 +95,8 @@ export class ReplySlots {
     return undefined;
   }
 
-  private bytes(slot: number, length: number): Uint8Array {
-    return new Uint8Array(this.memory, this.dataStart + slot * this.size, length);
+  private slotBytes(slot: number): Uint8Array {
+    return new Uint8Array(this.memory, this.dataStart + slot * this.size, this.size);
   }
 }
 

@@ -6,6 +6,7 @@ import { afterAll } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.js';
 import type { Storage, StorageTarget } from '../storage/engine.js';
 import type { AdQuery, CatalogueItem, NewAd, NewShop } from '../storage/catalogue.js';
+import type { AdFields } from '../storage/panel.js';
 import { CatalogueWriter } from '../storage/sqlite/catalogue-queries.js';
 import { openDatabase, type Db } from '../storage/sqlite/database.js';
 import { DEMO_POSITION } from '../geo/neighbourhoods.js';
@@ -227,6 +228,25 @@ export function ad(shopId: number, overrides: Partial<NewAd> = {}): NewAd {
     created_at: '2025-01-01T00:00:00.000Z',
     fotos: [],
     tags: [],
+    ...overrides,
+  };
+}
+
+/** An ad as the panel writes it, with no photos or tags. */
+export function adFields(
+  shopId: number,
+  nome: string,
+  overrides: Partial<AdFields> = {},
+): AdFields {
+  return {
+    shopId,
+    nome,
+    descricao: '',
+    preco: 100,
+    preco_real: 100,
+    porcentagem_desconto: 0,
+    tags: [],
+    fotos: [],
     ...overrides,
   };
 }

@@ -4,9 +4,8 @@ import { DEMO_POSITION } from '../geo/neighbourhoods.js';
 import type { CatalogueItem } from '../storage/catalogue.js';
 import type { Storage } from '../storage/engine.js';
 import { openStorage } from '../storage/open.js';
-import type { AdFields } from '../storage/panel.js';
 import { enginePair, samePost, type EnginePair } from './engine-pair.js';
-import { ad, adsBody, shop } from './helpers.js';
+import { ad, adFields, adsBody, shop } from './helpers.js';
 import { describePostgres } from './postgres.js';
 
 /**
@@ -120,16 +119,8 @@ async function wholeList(busca: string): Promise<Roupa[]> {
   }
 }
 
-const fieldsOf = (s: number, nome: string): AdFields => ({
-  shopId: s,
-  nome,
-  descricao: '',
-  preco: 50,
-  preco_real: 45,
-  porcentagem_desconto: 10,
-  tags: [],
-  fotos: [],
-});
+const fieldsOf = (s: number, nome: string) =>
+  adFields(s, nome, { preco: 50, preco_real: 45, porcentagem_desconto: 10 });
 
 const RANGES = { porcentagem: { lower: 5, upper: 30 }, preco: { lower: 100, upper: 300 } };
 

@@ -4,9 +4,9 @@ import type { AdQuery, CatalogueItem } from '../storage/catalogue.js';
 import { PostgresCatalogue } from '../storage/postgres/catalogue.js';
 import { migrate, openPool, readMigrations } from '../storage/postgres/database.js';
 import { PostgresPanel } from '../storage/postgres/panel.js';
-import type { AdFields, ShopFields } from '../storage/panel.js';
+import type { ShopFields } from '../storage/panel.js';
 import { unitVector } from '../geo/unit-vector.js';
-import { ad, adQuery, spiralShops } from './helpers.js';
+import { ad, adFields, adQuery, spiralShops } from './helpers.js';
 import { describePostgres, freshDatabase } from './postgres.js';
 
 /**
@@ -96,18 +96,8 @@ describePostgres('shop vectors kept by ads on PostgreSQL', () => {
   });
 
   it('follow every write of ads and shops', async () => {
-    const fields = (shopId: number, nome: string): AdFields => ({
-      shopId,
-      nome,
-      descricao: '',
-      preco: 100,
-      preco_real: 100,
-      porcentagem_desconto: 0,
-      tags: [],
-      fotos: [],
-    });
-    const [created] = await panel.createAds([fields(3, 'Blusa nova')]);
-    await panel.updateAd(created ?? 0, fields(3, 'Blusa renovada'));
+    const [created] = await panel.createAds([adFields(3, 'Blusa nova')]);
+    await panel.updateAd(created ?? 0, adFields(3, 'Blusa renovada'));
     const moved = (await panel.findShop(7)) as ShopFields & { id: number };
     await panel.updateShop(7, { ...moved, latitude: moved.latitude + 0.01 });
     await panel.updateShop(8, { ...((await panel.findShop(8)) as ShopFields), nome: 'Outro nome' });

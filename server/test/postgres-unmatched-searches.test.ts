@@ -4,8 +4,7 @@ import type { AdQuery, CatalogueItem } from '../storage/catalogue.js';
 import { PostgresCatalogue, type SearchFinding } from '../storage/postgres/catalogue.js';
 import { migrate, openPlannedPool, openPool } from '../storage/postgres/database.js';
 import { PostgresPanel } from '../storage/postgres/panel.js';
-import type { AdFields } from '../storage/panel.js';
-import { ad, adQuery, spiralShops } from './helpers.js';
+import { ad, adFields, adQuery, spiralShops } from './helpers.js';
 import { describePostgres, freshDatabase } from './postgres.js';
 
 /**
@@ -29,16 +28,8 @@ const ITEMS: CatalogueItem[] = [
 const query = (words: string[], overrides: Partial<AdQuery> = {}): AdQuery =>
   adQuery({ words, userId: 1, ...overrides });
 
-const fields = (shopId: number, nome: string, price = 100): AdFields => ({
-  shopId,
-  nome,
-  descricao: '',
-  preco: price,
-  preco_real: price,
-  porcentagem_desconto: 0,
-  tags: [],
-  fotos: [],
-});
+const fields = (shopId: number, nome: string, price = 100) =>
+  adFields(shopId, nome, { preco: price, preco_real: price });
 
 let url: string;
 let pool: pg.Pool;
@@ -51,11 +42,35 @@ let catalogue: PostgresCatalogue;
 const versionNow = async () =>
   Number((await otherPool.query('SELECT version FROM catalogue_version')).rows[0].version);
 
+/** The text of a statement as given to `query`. */
+const textOf = (statement: unknown) =>
+  typeof statement === 'string' ? statement : ((statement as { text?: string }).text ?? '');
+
 /** Whether a statement only reads the catalogue's version. */
-const versionOnly = (statement: unknown) =>
-  /^SELECT version::text FROM catalogue_version$/.test(
-    typeof statement === 'string' ? statement : ((statement as { text?: string }).text ?? ''),
-  );
+const versionOnly = (statement: string) =>
+  /^SELECT version::text FROM catalogue_version$/.test(statement);
+
+/** Whether a statement tests ads against a search. */
+const searching = (statement: string) => /@@|ts_match_vq/.test(statement);
+
+/**
+ * One list from `reader` (a catalogue on `pool` and `planned`), with the ids it lists and the
+ * text of every statement it sent.
+ */
+async function listedBy(
+  reader: PostgresCatalogue,
+  each: AdQuery,
+): Promise<{ ids: number[]; sent: string[] }> {
+  const spies = [vi.spyOn(pool, 'query'), vi.spyOn(planned, 'query')];
+  try {
+    const ids = (JSON.parse(String(await reader.listAds(each))) as { id: number }[]).map(
+      (roupa) => roupa.id,
+    );
+    return { ids, sent: spies.flatMap((spy) => spy.mock.calls.map((call) => textOf(call[0]))) };
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+}
 
 /**
  * One list from `catalogue`, with how many statements it sent and whether they all only read
@@ -64,16 +79,14 @@ const versionOnly = (statement: unknown) =>
 async function counted(
   each: AdQuery,
 ): Promise<{ statements: number; versionOnly: boolean; ids: number[] }> {
-  const spies = [vi.spyOn(pool, 'query'), vi.spyOn(planned, 'query')];
-  try {
-    const ids = (JSON.parse(String(await catalogue.listAds(each))) as { id: number }[]).map(
-      (roupa) => roupa.id,
-    );
-    const sent = spies.flatMap((spy) => spy.mock.calls.map((call) => call[0] as unknown));
-    return { statements: sent.length, versionOnly: sent.every(versionOnly), ids };
-  } finally {
-    for (const spy of spies) spy.mockRestore();
-  }
+  const { ids, sent } = await listedBy(catalogue, each);
+  return { statements: sent.length, versionOnly: sent.every(versionOnly), ids };
+}
+
+/** One list from `catalogue`, and whether it searched for it. */
+async function searched(each: AdQuery): Promise<{ searched: boolean; ids: number[] }> {
+  const { ids, sent } = await listedBy(catalogue, each);
+  return { searched: sent.some(searching), ids };
 }
 
 /** The list as a process that never saw it before gives it. */
@@ -163,30 +176,14 @@ describePostgres('searches that matched nothing, on PostgreSQL', () => {
     await panel.createAds(
       Array.from({ length: 25 }, (_, n) => fields(SHOPS - (n % 10), 'Quimono bordado')),
     );
-    const searchedFor = (statement: unknown) =>
-      /@@|ts_match_vq/.test(
-        typeof statement === 'string' ? statement : ((statement as { text?: string }).text ?? ''),
-      );
-    const listed = async (each: AdQuery) => {
-      const spies = [vi.spyOn(pool, 'query'), vi.spyOn(planned, 'query')];
-      try {
-        const ids = (JSON.parse(String(await catalogue.listAds(each))) as { id: number }[]).map(
-          (roupa) => roupa.id,
-        );
-        const sent = spies.flatMap((spy) => spy.mock.calls.map((call) => call[0] as unknown));
-        return { searched: sent.some(searchedFor), ids };
-      } finally {
-        for (const spy of spies) spy.mockRestore();
-      }
-    };
     const rare = query(['quimono']);
-    const first = await listed(rare);
+    const first = await searched(rare);
     expect(first.searched).toBe(true);
     expect(first.ids).toEqual(await fresh(rare));
     expect(first.ids).toHaveLength(10);
     // The next blocks, the last one short and one past the end, from what was ranked.
     for (const skip of [10, 20, 30, 0]) {
-      const block = await listed({ ...rare, skip });
+      const block = await searched({ ...rare, skip });
       expect(block).toEqual({ searched: false, ids: await fresh({ ...rare, skip }) });
     }
     // From elsewhere, or once a write has moved the version, it is ranked again.
@@ -195,9 +192,9 @@ describePostgres('searches that matched nothing, on PostgreSQL', () => {
       skip: 10,
       origin: { lat: rare.origin.lat + 0.01, lon: rare.origin.lon },
     };
-    expect(await listed(elsewhere)).toEqual({ searched: true, ids: await fresh(elsewhere) });
+    expect(await searched(elsewhere)).toEqual({ searched: true, ids: await fresh(elsewhere) });
     await panel.createAds([fields(SHOPS, 'Quimono liso')]);
-    const after = await listed({ ...rare, skip: 20 });
+    const after = await searched({ ...rare, skip: 20 });
     expect(after).toEqual({ searched: true, ids: await fresh({ ...rare, skip: 20 }) });
     expect(after.ids).toHaveLength(6);
   });
@@ -215,22 +212,14 @@ describePostgres('searches that matched nothing, on PostgreSQL', () => {
 
     const learner = new PostgresCatalogue(pool, planned);
     for (const finding of [...told, 'nonsense', { key: 'x' }]) learner.learn(finding);
-    const sentBy = async (each: AdQuery) => {
-      const spies = [vi.spyOn(pool, 'query'), vi.spyOn(planned, 'query')];
-      try {
-        const json = String(await learner.listAds(each));
-        return { json, sent: spies.flatMap((spy) => spy.mock.calls.map((call) => call[0])) };
-      } finally {
-        for (const spy of spies) spy.mockRestore();
-      }
-    };
-    expect(await sentBy(nothing)).toEqual({ json: '[]', sent: [expect.anything()] });
-    const block = await sentBy(rare);
-    expect(JSON.parse(block.json)).toEqual(JSON.parse(String(await finder.listAds(rare))));
-    // The version, then the records: nothing searched.
-    expect(block.sent.map((statement) => JSON.stringify(statement))).not.toContainEqual(
-      expect.stringMatching(/@@|ts_match_vq/),
+    const none = await listedBy(learner, nothing);
+    const block = await listedBy(learner, rare);
+    expect(none).toEqual({ ids: [], sent: [expect.stringMatching(/catalogue_version/)] });
+    expect(block.ids).toEqual(
+      (JSON.parse(String(await finder.listAds(rare))) as { id: number }[]).map((r) => r.id),
     );
+    // The version, then the records: nothing searched.
+    expect(block.sent.filter(searching)).toEqual([]);
   });
 
   it('learns that a search matches nothing from a later block too', async () => {
